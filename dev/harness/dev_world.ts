@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadRoster } from '../demo/roster.ts';
+import { seedDemoDatabases } from '../demo/seed.ts';
+import { startSchoolService } from '../school_service/school_service.ts';
+import type { SchoolService } from '../school_service/school_service.ts';
+import { startHarness } from './harness_server.ts';
+import type { Harness, HarnessUser, HarnessWorld } from './harness_server.ts';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface DevWorldOptions {
+  /** Harness port; 0 or absent picks a free one. The service takes the next port when this is set. */
+  port?: number;
+  host?: string;
+  distDir?: string;
+}
+
+export interface DevWorld {
+  harness: Harness;
+  service: SchoolService;
+  dataDirectory: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Everything outside the module, on loopback: the stand-in school service,
+ * fresh demo databases for every user, and the harness with its simulated hosts.
+ */
+export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevWorld> {
+  const host = options.host ?? '127.0.0.1';
+  const roster = loadRoster();
+  const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'module-demo-'));
+  let service: SchoolService | null = null;
+  let databases: ReturnType<typeof seedDemoDatabases> | null = null;
+
+  const users: HarnessUser[] = roster.users.map((u) => ({
+    userId: u.userId,
+    authHeader: u.authHeader,
+    role: u.role,
+    displayName: u.displayName,
+    dbVersion: u.dbVersion ?? null,
+  }));
+  const world: HarnessWorld = {
+    users,
+    databaseDirectory: dataDirectory,
+    databasePath: (userId, platform) => databases!.databasePath(userId, platform),
+    serviceBaseUrl: () => service?.baseUrl ?? null,
+  };
+
+  const harness = await startHarness({
+    port: options.port ?? 0,
+    host,
+    distDir: options.distDir ?? path.join(projectRoot, 'dist'),
+    world,
+  });
+  try {
+    service = await startSchoolService({
+      port: options.port ? options.port + 1 : 0,
+      host,
+      allowedOrigins: [harness.origin],
+      roster,
+    });
+    databases = seedDemoDatabases({ directory: dataDirectory, photoOrigin: service.origin });
+  } catch (error) {
+    await harness.close();
+    throw error;
+  }
+  const started = service;
+  return {
+    harness,
+    service: started,
+    dataDirectory,
+    close: async () => {
+      await harness.close();
+      await started.close();
+      fs.rmSync(dataDirectory, { recursive: true, force: true });
+    },
+  };
+}

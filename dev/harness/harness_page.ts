@@ -1,0 +1,118 @@
+import type { HarnessUser } from './harness_server.ts';
+
+export const ROUTES = ['/child-pickup-user', '/child-pickup-staff', '/store-deliver-to'] as const;
+const PLATFORMS = ['android', 'ios', 'linux'];
+
+const DEFAULT_FRAMES = [
+  { route: '/child-pickup-user', user: 'parent-1', platform: 'android' },
+  { route: '/child-pickup-staff', user: 'staff-1', platform: 'android' },
+  { route: '/store-deliver-to', user: 'parent-1', platform: 'ios' },
+];
+
+/**
+ * The harness page. With ?route=R&user=U&platform=P it shows that one frame
+ * (what the browser tests open); otherwise a row of phone-sized frames with
+ * their own route, user and platform, and the hosts' shared log.
+ */
+export function harnessPage(users: HarnessUser[], params: URLSearchParams): string {
+  const single = params.get('route');
+  const frames = single
+    ? [{ route: single, user: params.get('user') ?? '', platform: params.get('platform') ?? 'android' }]
+    : DEFAULT_FRAMES;
+  const config = JSON.stringify({ frames, single: single !== null, users, routes: ROUTES, platforms: PLATFORMS });
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Module harness</title>
+<style>
+  body { margin: 0; font: 14px system-ui, sans-serif; background: #eceff1; color: #263238; }
+  header { padding: 8px 16px; background: #263238; color: #fff; display: flex; gap: 12px; align-items: center; flex-wrap: wrap; }
+  header h1 { font-size: 16px; margin: 0 16px 0 0; }
+  main { display: flex; gap: 16px; padding: 16px; align-items: flex-start; overflow-x: auto; }
+  .phone { background: #fff; border-radius: 18px; box-shadow: 0 2px 8px rgba(0,0,0,.25); padding: 8px; flex: none; }
+  .phone .bar { display: flex; gap: 6px; align-items: center; font-size: 12px; padding: 0 4px 6px; }
+  .phone .bar span { flex: 1; }
+  .phone iframe { width: 360px; height: 720px; border: 1px solid #cfd8dc; border-radius: 10px; display: block; }
+  #log { flex: 1; min-width: 320px; max-height: 780px; overflow: auto; background: #fff; border-radius: 8px; padding: 8px; font: 12px ui-monospace, monospace; }
+  #log div { border-bottom: 1px solid #eceff1; padding: 2px 0; white-space: pre-wrap; word-break: break-all; }
+  #log .event { color: #1565c0; }
+  .single main { padding: 0; }
+  .single .phone { padding: 0; box-shadow: none; border-radius: 0; }
+  .single .phone .bar, .single header, .single #log { display: none; }
+  .single .phone iframe { border: 0; border-radius: 0; }
+</style>
+</head>
+<body class="${single ? 'single' : ''}">
+<header>
+  <h1>Module harness</h1>
+  <label>Route <select id="route"></select></label>
+  <label>User <select id="user"></select></label>
+  <label>Platform <select id="platform"></select></label>
+  <button id="add">Add frame</button>
+  <span id="controls"></span>
+</header>
+<main>
+  <div id="frames" style="display:flex;gap:16px"></div>
+  <section id="log" aria-label="Host log"></section>
+</main>
+<script>
+const config = ${config.replace(/</g, '\\u003c')};
+let frameCount = 0;
+function option(select, value, label) { const o = document.createElement('option'); o.value = value; o.textContent = label || value; select.append(o); }
+config.routes.forEach((r) => option(document.getElementById('route'), r));
+config.users.forEach((u) => option(document.getElementById('user'), u.userId, u.userId + ' (' + u.role + ')'));
+config.platforms.forEach((p) => option(document.getElementById('platform'), p));
+function addFrame(frame) {
+  const session = 'frame-' + (++frameCount) + '-' + Math.random().toString(36).slice(2, 8);
+  const query = new URLSearchParams({ user: frame.user, platform: frame.platform, session });
+  const box = document.createElement('div');
+  box.className = 'phone';
+  const bar = document.createElement('div');
+  bar.className = 'bar';
+  const label = document.createElement('span');
+  label.textContent = frame.route + ' · ' + frame.user + ' · ' + frame.platform + ' · ' + session.split('-').slice(0, 2).join('-');
+  const reload = document.createElement('button');
+  reload.textContent = 'Reopen';
+  const remove = document.createElement('button');
+  remove.textContent = 'Close';
+  const iframe = document.createElement('iframe');
+  iframe.title = 'Module ' + frame.route;
+  iframe.src = '/app/index.html?' + query + '#' + frame.route;
+  reload.onclick = () => { iframe.src = 'about:blank'; setTimeout(() => (iframe.src = '/app/index.html?' + query + '#' + frame.route), 50); };
+  remove.onclick = () => box.remove();
+  bar.append(label, reload, remove);
+  box.append(bar, iframe);
+  document.getElementById('frames').append(box);
+}
+config.frames.forEach(addFrame);
+document.getElementById('add').onclick = () => addFrame({
+  route: document.getElementById('route').value,
+  user: document.getElementById('user').value,
+  platform: document.getElementById('platform').value,
+});
+if (!config.single) {
+  let next = 0;
+  const log = document.getElementById('log');
+  async function poll() {
+    try {
+      const reply = await (await fetch('/host/log?since=' + next)).json();
+      next = reply.next;
+      for (const r of reply.records) {
+        if (r.kind === 'call' && r.channel === 'embedding/sqlite' && r.method !== 'open') continue;
+        const line = document.createElement('div');
+        const who = r.session.split('-').slice(0, 2).join('-');
+        if (r.kind === 'call') line.textContent = who + ' ' + r.channel + ' ' + r.method + ' ' + JSON.stringify(r.args) + ' -> ' + JSON.stringify(r.reply);
+        else { line.className = 'event'; line.textContent = who + ' [' + r.event + '] ' + (typeof r.detail === 'string' ? r.detail : JSON.stringify(r.detail)); }
+        log.append(line);
+      }
+      if (reply.records.length) log.scrollTop = log.scrollHeight;
+    } catch {}
+    setTimeout(poll, 500);
+  }
+  poll();
+}
+</script>
+</body>
+</html>`;
+}

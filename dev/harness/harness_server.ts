@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { HostSimulator } from '../host/host_simulator.ts';
+import type { HostRecord } from '../host/host_simulator.ts';
+import { serveFile } from './static_files.ts';
+import { harnessPage } from './harness_page.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface HarnessUser {
+  userId: string;
+  authHeader: string;
+  role: string;
+  displayName: string;
+  dbVersion: number | null;
+}
+
+/** The outside world the harness plays: users, their databases, the school service. */
+export interface HarnessWorld {
+  users: HarnessUser[];
+  databaseDirectory: string;
+  databasePath(userId: string, platform: string): string;
+  /** Read on every page load, so the service may start after the harness. */
+  serviceBaseUrl(): string | null;
+  /** Extra channels of the simulated host (the SignalR client), installed on each new host. */
+  installHostChannels?(host: HostSimulator): void;
+  /** Extra routes of the harness itself (controls); true when handled. */
+  handleRequest?(req: http.IncomingMessage, res: http.ServerResponse): boolean | Promise<boolean>;
+}
+
+export interface HarnessOptions {
+  port?: number;
+  host?: string;
+  distDir: string;
+  world: HarnessWorld;
+}
+
+export interface Harness {
+  /** "http://127.0.0.1:PORT/" */
+  url: string;
+  origin: string;
+  /** Every host record of every frame, in order. */
+  records: HostRecord[];
+  hosts: Map<string, HostSimulator>;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The development harness: the built module in frames, each with its own
+ * simulated host reached through the bridge shim, and the hosts' shared log.
+ */
+export async function startHarness(options: HarnessOptions): Promise<Harness> {
+  const records: HostRecord[] = [];
+  const hosts = new Map<string, HostSimulator>();
+  let sessionCount = 0;
+  const { world, distDir } = options;
+
+  const server = http.createServer((req, res) => {
+    void route(req, res).catch((error: unknown) => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end(String(error));
+    });
+  });
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://harness.invalid');
+    if (world.handleRequest && (await world.handleRequest(req, res))) return;
+    if (req.method === 'GET' && url.pathname === '/') {
+      return sendHtml(res, harnessPage(world.users, url.searchParams));
+    }
+    if (req.method === 'GET' && url.pathname === '/harness/host-shim.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(fs.readFileSync(path.join(here, 'host_shim.js')));
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/host/calls') {
+      return sendJson(res, records.filter((r) => r.kind === 'call').map(({ kind: _kind, ...call }) => call));
+    }
+    if (req.method === 'GET' && url.pathname === '/host/events') {
+      return sendJson(res, records.filter((r) => r.kind === 'event').map(({ kind: _kind, ...event }) => event));
+    }
+    if (req.method === 'GET' && url.pathname === '/host/log') {
+      const since = Number(url.searchParams.get('since') ?? 0) || 0;
+      return sendJson(res, { next: records.length, records: records.slice(since) });
+    }
+    if (req.method === 'POST' && url.pathname === '/host/reset') {
+      records.length = 0;
+      res.writeHead(204).end();
+      return;
+    }
+    if (req.method === 'GET' && (url.pathname === '/app/' || url.pathname === '/app/index.html')) {
+      return sendHtml(res, appIndex(distDir, world.serviceBaseUrl()));
+    }
+    if (req.method === 'GET' && url.pathname.startsWith('/app/')) {
+      if (serveFile(res, distDir, url.pathname.slice('/app/'.length))) return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+  }
+
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://harness.invalid');
+    if (url.pathname !== '/harness/host') return socket.destroy();
+    sockets.handleUpgrade(req, socket, head, (ws) => attachHost(ws, url.searchParams));
+  });
+
+  function attachHost(ws: WebSocket, params: URLSearchParams): void {
+    const userId = params.get('user') ?? '';
+    const platform = params.get('platform') || 'android';
+    const session = params.get('session') || `frame-${++sessionCount}`;
+    const user = world.users.find((u) => u.userId === userId);
+    const host = new HostSimulator({
+      platform,
+      session,
+      databaseDirectory: world.databaseDirectory,
+      user: {
+        userId: user?.userId ?? null,
+        authHeader: user?.authHeader ?? null,
+        databasePath: user ? world.databasePath(user.userId, platform) : null,
+        databaseVersion: user?.dbVersion ?? null,
+      },
+      onRecord: (record) => records.push(record),
+    });
+    world.installHostChannels?.(host);
+    hosts.get(session)?.close();
+    hosts.set(session, host);
+    const link = host.attach((text) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ kind: 'bridge', text }));
+    });
+    ws.on('message', (data) => {
+      let message: { kind?: string; text?: unknown; line?: unknown };
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (message.kind === 'bridge' && typeof message.text === 'string') link.receive(message.text);
+      else if (message.kind === 'console') host.recordConsole(String(message.line));
+    });
+    ws.on('close', () => {
+      if (hosts.get(session) === host) hosts.delete(session);
+      host.close();
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const address = server.address() as { port: number };
+  const origin = `http://${options.host ?? '127.0.0.1'}:${address.port}`;
+
+  return {
+    url: `${origin}/`,
+    origin,
+    records,
+    hosts,
+    reset: () => void (records.length = 0),
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      for (const host of hosts.values()) host.close();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * The built index.html as the host would load it, with the bridge shim first
+ * (the host's document-start injection) and the service address of this
+ * development world as the build setting.
+ */
+function appIndex(distDir: string, serviceBaseUrl: string | null): string {
+  const file = path.join(distDir, 'index.html');
+  if (!fs.existsSync(file)) throw new Error(`no build at ${distDir}: run "npm run build" first`);
+  const html = fs.readFileSync(file, 'utf8');
+  const base = escapeAttribute(serviceBaseUrl ?? '');
+  return html
+    .replace('<head>', '<head>\n    <script src="/harness/host-shim.js"></script>')
+    .replace(/(<meta name="service-base-url" content=")[^"]*(")/, `$1${base}$2`);
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+function sendHtml(res: http.ServerResponse, html: string): void {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(html);
+}
+
+function sendJson(res: http.ServerResponse, value: unknown): void {
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(value));
+}

@@ -1,0 +1,33 @@
+import { lazy } from 'react';
+import type { ComponentType, LazyExoticComponent } from 'react';
+
+type ScreenLoader = () => Promise<{ default: ComponentType }>;
+
+/**
+ * The only ways into the module. Each screen is its own chunk, so opening one
+ * route never downloads another route's screens.
+ */
+export const routeLoaders: Readonly<Record<string, ScreenLoader>> = Object.freeze({
+  '/child-pickup-staff': () => import('./ui/child_pickup/pickup_lists_tab.tsx'),
+  '/child-pickup-user': () => import('./ui/child_pickup/child_pickup_screen.tsx'),
+  '/store-deliver-to': () => import('./ui/store/deliver_to_screen.tsx'),
+});
+
+const screens = new Map<string, LazyExoticComponent<ComponentType>>();
+
+/** The screen component of a route, or undefined for a route outside the table. */
+export function screenForRoute(route: string): LazyExoticComponent<ComponentType> | undefined {
+  if (!Object.hasOwn(routeLoaders, route)) return undefined;
+  let screen = screens.get(route);
+  if (!screen) {
+    screen = lazy(routeLoaders[route]!);
+    screens.set(route, screen);
+  }
+  return screen;
+}
+
+/** The route named by a location fragment: "#/store-deliver-to" gives "/store-deliver-to". */
+export function routeFromFragment(hash: string): string {
+  const route = hash.startsWith('#') ? hash.slice(1) : hash;
+  return decodeURIComponent(route.split('?')[0] ?? '');
+}

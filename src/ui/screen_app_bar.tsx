@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { NativeNavigation } from '../plugins/native_navigation.ts';
+import { ArrowBackIcon } from './icons.tsx';
+
+/** Leaves the module through the host. A host that cannot dismiss leaves the screen as it is. */
+export function dismissModule(): void {
+  NativeNavigation.dismissApp().catch(() => {
+    // Nothing to show: the host keeps the module open and the user may try again.
+  });
+}
+
+/** The app bar every screen shows: a white back arrow that dismisses the module, and the title. */
+export function ScreenAppBar({ title, actions, children }: { title: string; actions?: ReactNode; children?: ReactNode }) {
+  return (
+    <AppBar position="static" elevation={4}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Back" onClick={dismissModule} sx={{ color: '#fff', mr: 2 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+      {children}
+    </AppBar>
+  );
+}
