@@ -25,6 +25,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // Read by the start-up benchmark to find each route's chunks.
+    manifest: true,
     target: 'es2022',
   },
 });

@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+
+// The yardstick: the least a React page can do to show one title.
+createRoot(document.getElementById('root')!).render(<h1>Bare</h1>);

@@ -1,0 +1,25 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchChromium } from '../tests/browser/browser.ts';
+import { printStartup, runStartupBench } from './startup.ts';
+
+// `npm run bench`: figures come from here, never from timed assertions in tests.
+// Each section's figures replace that section in bench/results.json.
+const resultsFile = path.resolve('bench/results.json');
+const runs = Number(process.env.BENCH_RUNS ?? 9);
+
+const results: Record<string, unknown> = fs.existsSync(resultsFile)
+  ? (JSON.parse(fs.readFileSync(resultsFile, 'utf8')) as Record<string, unknown>)
+  : {};
+
+const browser = await launchChromium();
+try {
+  const startup = await runStartupBench(browser, { runs });
+  printStartup(startup);
+  results.startup = { measuredAt: new Date().toISOString(), ...startup };
+} finally {
+  await browser.close();
+}
+
+fs.writeFileSync(resultsFile, JSON.stringify(results, null, 2) + '\n');
+console.log(`\nWrote ${path.relative(process.cwd(), resultsFile)}`);

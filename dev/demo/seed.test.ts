@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { childFullName, loadRoster } from './roster.ts';
+import { seedDemoDatabases, seedLargeDatabase } from './seed.ts';
+import type { DatabasePlatform, SeededDatabases } from './seed.ts';
+
+const photoOrigin = 'http://127.0.0.1:4567';
+const roster = loadRoster();
+let tmp: string;
+let seeded: SeededDatabases;
+
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-test-'));
+  seeded = seedDemoDatabases({ directory: path.join(tmp, 'demo'), photoOrigin });
+});
+
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+function open(file: string): Database.Database {
+  return new Database(file, { readonly: true, fileMustExist: true });
+}
+
+function columns(db: Database.Database, table: string): string[] {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+}
+
+/** The two hosts' queries of the children list, which the seeded files must satisfy. */
+const childrenQuery: Record<DatabasePlatform, string> = {
+  android:
+    'SELECT C.id, C.firstname, C.middlename, C.lasttname as lastname, C.imageurl, SchoolGrades.displaytext ' +
+    'FROM Children C LEFT JOIN SchoolGrades ON SchoolGrades.id = C.gradeid',
+  ios:
+    'SELECT C.id, C.cfirstname as firstname, C.cmiddlename as middlename, C.clastname as lastname, C.imageurl, ' +
+    'SchoolGrades.displaytext FROM Children C LEFT JOIN SchoolGrades ON SchoolGrades.id = C.gradeid',
+};
+
+interface ChildView {
+  id: number;
+  firstname: string;
+  middlename: string | null;
+  lastname: string;
+  imageurl: string | null;
+  displaytext: string | null;
+}
+
+const fullName = (c: ChildView): string =>
+  [c.firstname, c.middlename, c.lastname].filter((p) => p !== null).join(' ');
+
+describe('seedDemoDatabases', () => {
+  it.each<[DatabasePlatform, string[]]>([
+    ['android', ['id', 'firstname', 'middlename', 'lasttname', 'imageurl', 'gradeid']],
+    ['ios', ['id', 'cfirstname', 'cmiddlename', 'clastname', 'imageurl', 'gradeid']],
+  ])('writes every user a %s file with that platform’s columns and version', (platform, childColumns) => {
+    for (const user of roster.users) {
+      const db = open(seeded.databasePath(user.userId, platform));
+      try {
+        expect(columns(db, 'Children')).toEqual(childColumns);
+        expect(columns(db, 'SchoolGrades')).toEqual(['id', 'displaytext']);
+        expect(columns(db, 'StoreDeliverToFields')).toEqual([
+          'id',
+          'name',
+          'dataType',
+          'minLength',
+          'maxLength',
+          'isOptional',
+          'placeholder',
+          'value',
+          'regex',
+        ]);
+        expect(db.pragma('user_version', { simple: true })).toBe(user.dbVersion);
+      } finally {
+        db.close();
+      }
+    }
+  });
+
+  it.each<DatabasePlatform>(['android', 'ios'])(
+    'gives the %s query the roster’s children in order',
+    (platform) => {
+      const db = open(seeded.databasePath('staff-1', platform));
+      const rows = db.prepare(childrenQuery[platform]).all() as ChildView[];
+      db.close();
+
+      expect(rows.map((r) => r.id)).toEqual(roster.children.map((c) => c.id));
+      expect(rows.map(fullName)).toEqual(roster.children.map(childFullName));
+      const byName = new Map(rows.map((r) => [fullName(r), r]));
+      expect(byName.get('Anna Maria Smith')).toMatchObject({ middlename: 'Maria', displaytext: 'Grade 2' });
+      expect(byName.get('Maria Jones')).toMatchObject({ middlename: null, displaytext: 'Grade 1' });
+      expect(byName.get('Tom Smith')).toBeDefined();
+      expect(byName.get('Omar Haddad')?.imageurl).toBe(`${photoOrigin}/euro/api/photos/child-104.svg`);
+      expect(byName.get('Jonas Becker')?.displaytext).toBeNull();
+
+      const images = rows.map((r) => r.imageurl);
+      expect(images).toContain(null);
+      expect(images).toContain('images/children/107.jpg');
+      expect(
+        images.filter((i) => i?.startsWith(`${photoOrigin}/euro/api/photos/child-`)).length,
+      ).toBeGreaterThan(20);
+    },
+  );
+
+  it('stores the deliver-to fields with integer columns as integers', () => {
+    const db = open(seeded.databasePath('parent-2', 'ios'));
+    const rows = db.prepare('SELECT * FROM StoreDeliverToFields').all();
+    const kinds = db
+      .prepare(
+        'SELECT DISTINCT typeof(minLength), typeof(maxLength), typeof(isOptional) FROM StoreDeliverToFields',
+      )
+      .raw()
+      .all()
+      .flat();
+    db.close();
+
+    expect(rows).toEqual(roster.deliverToFields);
+    expect(new Set(kinds)).toEqual(new Set(['integer', 'null']));
+    expect(rows).toContainEqual(
+      expect.objectContaining({ isOptional: 1, value: expect.stringMatching(/\S/), name: 'Delivery note' }),
+    );
+  });
+
+  it.each([
+    ['ios', 'ios'],
+    ['android', 'android'],
+    ['macos', 'android'],
+  ])('maps platform %s to the %s file', (platform, folder) => {
+    expect(seeded.databasePath('parent-1', platform)).toBe(path.join(tmp, 'demo', folder, 'parent-1.db'));
+  });
+
+  it('replaces earlier files instead of adding to them', () => {
+    const again = seedDemoDatabases({ directory: path.join(tmp, 'demo'), photoOrigin: 'http://127.0.0.1:1' });
+    const db = open(again.databasePath('parent-1', 'android'));
+    const count = db.prepare('SELECT count(*) FROM Children').pluck().get();
+    const image = db.prepare('SELECT imageurl FROM Children WHERE id = 101').pluck().get();
+    db.close();
+    expect(count).toBe(roster.children.length);
+    expect(image).toBe('http://127.0.0.1:1/euro/api/photos/child-101.svg');
+  });
+});
+
+describe('seedLargeDatabase', () => {
+  const rowsOf = (file: string, platform: DatabasePlatform): ChildView[] => {
+    const db = open(file);
+    const rows = db.prepare(childrenQuery[platform]).all() as ChildView[];
+    db.close();
+    return rows;
+  };
+
+  it('writes the requested number of varied children, the same for the same seed', () => {
+    const a = path.join(tmp, 'large', 'a.db');
+    const b = path.join(tmp, 'large', 'b.db');
+    const c = path.join(tmp, 'large', 'c.db');
+    seedLargeDatabase({ path: a, platform: 'ios', childCount: 10_000, seed: 7 });
+    seedLargeDatabase({ path: b, platform: 'ios', childCount: 10_000, seed: 7 });
+    seedLargeDatabase({ path: c, platform: 'ios', childCount: 10_000, seed: 8 });
+
+    const rows = rowsOf(a, 'ios');
+    expect(rows).toHaveLength(10_000);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(10_000);
+    expect(new Set(rows.map((r) => r.firstname)).size).toBeGreaterThan(80);
+    expect(new Set(rows.map(fullName)).size).toBeGreaterThan(5_000);
+    expect(rows.some((r) => r.middlename === null)).toBe(true);
+    expect(rows.some((r) => r.displaytext === null)).toBe(true);
+    // No row may send the list fetching images: none of them is an http address.
+    expect(rows.some((r) => r.imageurl?.startsWith('http'))).toBe(false);
+
+    expect(rowsOf(b, 'ios')).toEqual(rows);
+    expect(rowsOf(c, 'ios')).not.toEqual(rows);
+  });
+
+  it('uses the platform’s columns and the host version', () => {
+    const file = path.join(tmp, 'large', 'android.db');
+    seedLargeDatabase({ path: file, platform: 'android', childCount: 50 });
+    const db = open(file);
+    expect(columns(db, 'Children')).toContain('lasttname');
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    db.close();
+    expect(rowsOf(file, 'android')).toHaveLength(50);
+  });
+});

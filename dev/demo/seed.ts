@@ -1,0 +1,256 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
+import { loadRoster, photoAddress } from './roster.ts';
+import type { DeliverToFieldRow, Roster } from './roster.ts';
+
+export type DatabasePlatform = 'android' | 'ios';
+
+export interface SeededDatabases {
+  directory: string;
+  /** The file the host opens for this user; any platform but "ios" gets the Android file. */
+  databasePath(userId: string, platform: string): string;
+}
+
+export interface SeedDemoOptions {
+  directory: string;
+  /** Origin of the school service (no trailing slash); served photos are addressed under it. */
+  photoOrigin: string;
+  roster?: Roster;
+}
+
+export interface SeedLargeOptions {
+  path: string;
+  platform: DatabasePlatform;
+  childCount: number;
+  /** Same seed, same rows. Default 1. */
+  seed?: number;
+  /** Default 3, the version the demo users report. */
+  dbVersion?: number;
+}
+
+/** One children-table row in the host's shape, before the platform picks its column names. */
+interface ChildRow {
+  id: number;
+  firstname: string;
+  middlename: string | null;
+  lastname: string;
+  imageurl: string | null;
+  gradeid: number | null;
+}
+
+// The two hosts grew their schemas apart; the Android spelling "lasttname" is what ships.
+const childrenColumns: Record<DatabasePlatform, readonly [string, string, string]> = {
+  android: ['firstname', 'middlename', 'lasttname'],
+  ios: ['cfirstname', 'cmiddlename', 'clastname'],
+};
+
+/**
+ * Writes one database per demo user and platform, replacing any earlier file, so every run
+ * starts from the same host data.
+ */
+export function seedDemoDatabases(options: SeedDemoOptions): SeededDatabases {
+  const roster = options.roster ?? loadRoster();
+  const directory = path.resolve(options.directory);
+  const databasePath = (userId: string, platform: string): string =>
+    path.join(directory, platform === 'ios' ? 'ios' : 'android', `${userId}.db`);
+  const children: ChildRow[] = roster.children.map((child) => ({
+    id: child.id,
+    firstname: child.firstName,
+    middlename: child.middleName,
+    lastname: child.lastName,
+    imageurl: photoAddress(child.photo, options.photoOrigin),
+    gradeid: child.gradeId,
+  }));
+  const grades = roster.grades.map((grade) => ({ id: grade.id, displaytext: grade.displaytext }));
+
+  for (const platform of ['android', 'ios'] as const) {
+    fs.mkdirSync(path.join(directory, platform), { recursive: true });
+    for (const user of roster.users) {
+      writeDatabase(databasePath(user.userId, platform), platform, user.dbVersion, (db) => {
+        insertChildren(db, platform, children);
+        insertGrades(db, grades);
+        insertDeliverToFields(db, roster.deliverToFields);
+      });
+    }
+  }
+  return { directory, databasePath };
+}
+
+/**
+ * A school of `childCount` children with varied names for the search benchmark. Photos are
+ * left out or written without a scheme, so a list of thousands never fetches an image.
+ */
+export function seedLargeDatabase(options: SeedLargeOptions): void {
+  if (!Number.isSafeInteger(options.childCount) || options.childCount < 0) {
+    throw new RangeError(`childCount must be a non-negative integer, got ${options.childCount}`);
+  }
+  const random = mulberry32(options.seed ?? 1);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+  const rows = function* (): Generator<ChildRow> {
+    for (let id = 1; id <= options.childCount; id++) {
+      yield {
+        id,
+        firstname: pick(firstNames),
+        middlename: random() < 0.3 ? pick(middleNames) : null,
+        lastname: random() < 0.08 ? `${pick(lastNames)}-${pick(lastNames)}` : pick(lastNames),
+        imageurl: random() < 0.5 ? `photos/child-${id}.jpg` : null,
+        gradeid: random() < 0.02 ? null : 1 + Math.floor(random() * largeGradeCount),
+      };
+    }
+  };
+  fs.mkdirSync(path.dirname(path.resolve(options.path)), { recursive: true });
+  writeDatabase(options.path, options.platform, options.dbVersion ?? 3, (db) => {
+    insertChildren(db, options.platform, rows());
+    insertGrades(
+      db,
+      Array.from({ length: largeGradeCount }, (_, i) => ({ id: i + 1, displaytext: `Grade ${i + 1}` })),
+    );
+    insertDeliverToFields(db, loadRoster().deliverToFields);
+  });
+}
+
+function writeDatabase(
+  file: string,
+  platform: DatabasePlatform,
+  version: number,
+  fill: (db: Database.Database) => void,
+): void {
+  fs.rmSync(file, { force: true });
+  const db = new Database(file);
+  try {
+    createTables(db, platform);
+    db.transaction(() => fill(db))();
+    db.pragma(`user_version = ${Math.trunc(version)}`);
+  } finally {
+    db.close();
+  }
+}
+
+function createTables(db: Database.Database, platform: DatabasePlatform): void {
+  const [first, middle, last] = childrenColumns[platform];
+  db.exec(`
+    CREATE TABLE Children(id INTEGER PRIMARY KEY, ${first} TEXT, ${middle} TEXT, ${last} TEXT, imageurl TEXT, gradeid INTEGER);
+    CREATE TABLE SchoolGrades(id INTEGER PRIMARY KEY, displaytext TEXT);
+    CREATE TABLE StoreDeliverToFields(id INTEGER PRIMARY KEY, name TEXT, dataType TEXT, minLength INTEGER,
+      maxLength INTEGER, isOptional INTEGER, placeholder TEXT, value TEXT, regex TEXT);
+  `);
+}
+
+function insertChildren(db: Database.Database, platform: DatabasePlatform, rows: Iterable<ChildRow>): void {
+  const [first, middle, last] = childrenColumns[platform];
+  const insert = db.prepare(
+    `INSERT INTO Children(id, ${first}, ${middle}, ${last}, imageurl, gradeid)
+     VALUES (@id, @firstname, @middlename, @lastname, @imageurl, @gradeid)`,
+  );
+  for (const row of rows) insert.run(row);
+}
+
+function insertGrades(db: Database.Database, grades: Iterable<{ id: number; displaytext: string }>): void {
+  const insert = db.prepare('INSERT INTO SchoolGrades(id, displaytext) VALUES (@id, @displaytext)');
+  for (const grade of grades) insert.run(grade);
+}
+
+function insertDeliverToFields(db: Database.Database, fields: readonly DeliverToFieldRow[]): void {
+  const insert = db.prepare(
+    `INSERT INTO StoreDeliverToFields(id, name, dataType, minLength, maxLength, isOptional, placeholder, value, regex)
+     VALUES (@id, @name, @dataType, @minLength, @maxLength, @isOptional, @placeholder, @value, @regex)`,
+  );
+  for (const field of fields) insert.run(field);
+}
+
+/** Small, fast and the same on every machine, which is all a benchmark fixture needs. */
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const largeGradeCount = 12;
+
+/** Written as one text so the lists stay readable; names may hold spaces, never commas. */
+function nameList(commaSeparated: string): readonly string[] {
+  return commaSeparated.split(',').map((name) => name.trim());
+}
+
+const firstNames = nameList(
+  'Aaliyah, Aarav, Abigail, Adam, Adeola, Aiden, Aisha, Akira, Alejandro, Alexander, Alice, ' +
+    'Amara, Amelia, Amir, Ana, Anna, Arjun, Aryan, Ava, Ayşe, Benjamin, Bianca, Björn, Caleb, ' +
+    'Camila, Carlos, Charlotte, Chen, Chiara, Chloé, Daniel, Dario, David, Diego, Dmitri, Elena, ' +
+    'Eli, Elif, Elijah, Ella, Emil, Emily, Emma, Ethan, Eva, Farah, Felix, Finn, Freya, Gabriel, ' +
+    'Grace, Hana, Hannah, Hamza, Harper, Henry, Hiroshi, Ibrahim, Ines, Isaac, Isabella, Ivan, ' +
+    'Jack, Jakob, James, Javier, Jonas, José, Julia, Kai, Karim, Kenji, Kofi, Layla, Lea, Leo, ' +
+    'Liam, Lily, Lucas, Lucía, Luka, Maya, Mateo, Matteo, Mei, Mia, Mohammed, Nadia, Noah, Nora, ' +
+    'Oliver, Olivia, Omar, Oscar, Priya, Rafael, Ravi, Rosa, Samuel, Sara, Sebastian, Sofia, ' +
+    'Sophie, Tariq, Theo, Tom, Valentina, Wei, William, Yara, Yuki, Yusuf, Zara, Zoë',
+);
+
+const middleNames = nameList(
+  'Alexander, Ann, Grace, James, Jean, Joseph, Kate, Lee, Louise, Marie, Maria, Michael, Nour, ' +
+    'Paul, Rose, Ruth, Sophie, Thomas, Elena, José',
+);
+
+const lastNames = nameList(
+  'Abe, Adeyemi, Ahmed, Alvarez, Andersen, Anderson, Bauer, Becker, Bello, Berg, Brown, Castro, ' +
+    'Chen, Cohen, Costa, Dang, Demir, Dubois, Dumont, Eriksson, Fernández, Fischer, Garcia, García, ' +
+    'Haddad, Hansen, Hoffmann, Hughes, Ivanova, Jansen, Johnson, Jones, Kaya, Khalil, Kim, ' +
+    'Kowalski, Kumar, Larsen, Lee, Lindqvist, López, Martin, Meyer, Miller, Moreau, Müller, Murphy, ' +
+    "Nakamura, Nguyen, Novak, Nowak, O'Brien, O'Connor, Okafor, Olsen, Patel, Pereira, Petrov, " +
+    'Rahman, Rossi, Russo, Santos, Schmidt, Schneider, Sharma, Silva, Singh, Smith, Suzuki, Tanaka, ' +
+    'Taylor, Thompson, Van der Berg, Wagner, Walker, Wang, Weber, Williams, Wilson, Wójcik, ' +
+    'Yamamoto, Yilmaz, Zhang',
+);
+
+function main(argv: string[]): void {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      dir: { type: 'string' },
+      'photo-origin': { type: 'string' },
+      large: { type: 'string' },
+      platform: { type: 'string', default: 'android' },
+      count: { type: 'string', default: '10000' },
+      seed: { type: 'string', default: '1' },
+    },
+  });
+  if (values.large !== undefined) {
+    const platform = values.platform;
+    if (platform !== 'android' && platform !== 'ios') {
+      console.error(`--platform must be android or ios, got ${platform}`);
+      process.exitCode = 2;
+      return;
+    }
+    const childCount = Number(values.count);
+    seedLargeDatabase({ path: values.large, platform, childCount, seed: Number(values.seed) });
+    console.log(`Seeded ${childCount} children (${platform}) into ${path.resolve(values.large)}`);
+    return;
+  }
+  if (values.dir === undefined || values['photo-origin'] === undefined) {
+    console.error(
+      'Usage: tsx dev/demo/seed.ts --dir <directory> --photo-origin <http://host:port>\n' +
+        '       tsx dev/demo/seed.ts --large <file.db> [--platform android|ios] [--count N] [--seed N]',
+    );
+    process.exitCode = 2;
+    return;
+  }
+  const seeded = seedDemoDatabases({
+    directory: values.dir,
+    photoOrigin: values['photo-origin'].replace(/\/+$/, ''),
+  });
+  console.log(`Seeded demo databases into ${seeded.directory}`);
+}
+
+function isEntryPoint(): boolean {
+  const invoked = process.argv[1];
+  if (invoked === undefined || !fs.existsSync(invoked)) return false;
+  return import.meta.url === pathToFileURL(fs.realpathSync(invoked)).href;
+}
+
+if (isEntryPoint()) main(process.argv.slice(2));
