@@ -1,0 +1,195 @@
+import { parseInbound, BRIDGE_PROTOCOL_VERSION, EnvelopeError } from './bridge_envelope.ts';
+import type { CallMessage, ReplyMessage, ErrorPayload } from './bridge_envelope.ts';
+import type { HostMessenger, MethodCallHandler } from './host_messenger.ts';
+import { MissingPluginException, PlatformException } from './platform_exception.ts';
+
+/** How texts travel to and from the host; see window_transport.ts for the real one. */
+export interface BridgeTransport {
+  send(text: string): void;
+  /** Registers the one receiver of inbound texts. */
+  listen(receive: (text: unknown) => void): void;
+}
+
+export type Logger = (line: string) => void;
+
+export interface MessageBridgeOptions {
+  log?: Logger;
+  /** Prefix of this load's call ids; random by default so a reloaded page never reuses an id. */
+  idPrefix?: string;
+}
+
+type Pending = {
+  channel: string;
+  method: string;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+};
+
+/**
+ * The module's end of the host bridge: sends calls, matches replies by id,
+ * and answers the host's calls with the handler installed for their channel.
+ * Nothing that arrives from the host can make it throw back into the host.
+ */
+export class MessageBridge implements HostMessenger {
+  private readonly transport: BridgeTransport;
+  private readonly log: Logger;
+  private readonly idPrefix: string;
+  private nextId = 1;
+  private readonly pending = new Map<string, Pending>();
+  private readonly handlers = new Map<string, MethodCallHandler>();
+  private started = false;
+  private resolvePlatform!: (platform: string) => void;
+  /** The platform the host stated at start. */
+  readonly platform: Promise<string>;
+
+  constructor(transport: BridgeTransport, options: MessageBridgeOptions = {}) {
+    this.transport = transport;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.idPrefix = options.idPrefix ?? randomPrefix();
+    this.platform = new Promise((resolve) => (this.resolvePlatform = resolve));
+  }
+
+  /** Starts listening and tells the host the page is ready. Idempotent. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.transport.listen((text) => this.receive(text));
+    this.post({ type: 'ready', protocol: BRIDGE_PROTOCOL_VERSION });
+  }
+
+  call(channel: string, method: string, args: unknown): Promise<unknown> {
+    this.start();
+    const id = `${this.idPrefix}-${this.nextId++}`;
+    let text: string;
+    try {
+      text = encode({ type: 'call', id, channel, method, args: args ?? null });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { channel, method, resolve, reject });
+      if (!this.sendText(text)) {
+        this.pending.delete(id);
+        reject(MissingPluginException.forCall(channel, method));
+      }
+    });
+  }
+
+  setHandler(channel: string, handler: MethodCallHandler | null): void {
+    this.start();
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  /** Entry point for every inbound text. */
+  receive(text: unknown): void {
+    try {
+      this.dispatch(text);
+    } catch (error) {
+      // A fault here must not surface in the host's evaluateJavaScript or listener.
+      this.log(`bridge: dropped inbound message: ${describe(error)}`);
+    }
+  }
+
+  private dispatch(text: unknown): void {
+    const message = parseInbound(text);
+    switch (message.type) {
+      case 'start':
+        this.resolvePlatform(message.platform);
+        return;
+      case 'reply':
+        this.settle(message);
+        return;
+      case 'call':
+        void this.answer(message);
+        return;
+    }
+  }
+
+  private settle(reply: ReplyMessage): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) throw new EnvelopeError(`reply ${reply.id} matches no pending call`);
+    this.pending.delete(reply.id);
+    if ('error' in reply) {
+      pending.reject(new PlatformException(reply.error.code, reply.error.message, reply.error.details));
+    } else if ('notImplemented' in reply) {
+      pending.reject(MissingPluginException.forCall(pending.channel, pending.method));
+    } else {
+      pending.resolve(reply.result);
+    }
+  }
+
+  private async answer(call: CallMessage): Promise<void> {
+    const handler = this.handlers.get(call.channel);
+    if (!handler) {
+      this.post({ type: 'reply', id: call.id, notImplemented: true });
+      return;
+    }
+    try {
+      const result = await handler({ method: call.method, args: call.args });
+      this.post({ type: 'reply', id: call.id, result: result ?? null });
+    } catch (error) {
+      if (error instanceof MissingPluginException) {
+        this.post({ type: 'reply', id: call.id, notImplemented: true });
+      } else {
+        this.post({ type: 'reply', id: call.id, error: toErrorPayload(error) });
+      }
+    }
+  }
+
+  /** Sends one envelope; false when the transport refused it. */
+  private post(message: object): boolean {
+    let text: string;
+    try {
+      text = encode(message);
+    } catch (error) {
+      // A handler's result JSON cannot hold: tell the host rather than leave its call unanswered.
+      const id = (message as { id?: string }).id ?? '';
+      text = encode({ type: 'reply', id, error: toErrorPayload(error) });
+    }
+    return this.sendText(text);
+  }
+
+  private sendText(text: string): boolean {
+    try {
+      this.transport.send(text);
+      return true;
+    } catch (error) {
+      this.log(`bridge: cannot reach the host: ${describe(error)}`);
+      return false;
+    }
+  }
+}
+
+function encode(message: object): string {
+  try {
+    return JSON.stringify(message);
+  } catch (error) {
+    // A value that JSON cannot hold (a cycle, a BigInt) is the caller's fault.
+    throw new TypeError(`value cannot be sent to the host: ${describe(error)}`);
+  }
+}
+
+function toErrorPayload(error: unknown): ErrorPayload {
+  if (error instanceof PlatformException) {
+    return { code: error.code, message: error.hostMessage, details: error.details ?? null };
+  }
+  return { code: 'error', message: describe(error), details: null };
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    // A thrown value without a usable text form (no prototype, a throwing toString)
+    // must still let the host's call be answered.
+    return Object.prototype.toString.call(error);
+  }
+}
+
+function randomPrefix(): string {
+  const bytes = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(bytes);
+  return 'p' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
