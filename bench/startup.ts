@@ -7,16 +7,24 @@ import type { Browser } from 'playwright-core';
 import { serveDirectory } from './static_server.ts';
 import { median, round } from './stats.ts';
 
-type Manifest = Record<string, { file: string; imports?: string[]; dynamicImports?: string[]; css?: string[] }>;
+type Manifest = Record<
+  string,
+  { file: string; imports?: string[]; dynamicImports?: string[]; css?: string[] }
+>;
 
 export const ROUTE_SCREENS = [
-  { route: '/child-pickup-user', title: 'Pickup List', source: 'src/ui/child_pickup/child_pickup_screen.tsx' },
+  {
+    route: '/child-pickup-user',
+    title: 'Pickup List',
+    source: 'src/ui/child_pickup/child_pickup_screen.tsx',
+  },
   { route: '/child-pickup-staff', title: 'Children', source: 'src/ui/child_pickup/pickup_lists_tab.tsx' },
   { route: '/store-deliver-to', title: 'Deliver To', source: 'src/ui/store/deliver_to_screen.tsx' },
 ];
 
 export const SIZE_TARGET_KB = 90;
 export const TITLE_TARGET_RATIO = 1.3;
+export const READY_TARGET_RATIO = 1.5;
 const CPU_THROTTLE = 4;
 
 /** The files a page needs before it can show an entry: the entry's static imports, transitively. */
@@ -67,8 +75,19 @@ async function buildBarePage(outDir: string): Promise<void> {
   });
 }
 
-/** Milliseconds from navigation start to the frame after the title's first paint. */
-async function timeToTitle(browser: Browser, url: string, title: string): Promise<number> {
+interface StartupTiming {
+  /** Navigation start to the frame after the title's first paint. */
+  titleMs: number;
+  /** Navigation start to the route's screen running (its scripts loaded and run). */
+  readyMs: number;
+}
+
+async function measureStartup(
+  browser: Browser,
+  url: string,
+  title: string,
+  readyMark: string | null,
+): Promise<StartupTiming> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
     const page = await context.newPage();
@@ -86,10 +105,18 @@ async function timeToTitle(browser: Browser, url: string, title: string): Promis
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     }, title);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __titlePaintedAt?: number }).__titlePaintedAt, null, {
-      timeout: 30_000,
-    });
-    return await page.evaluate(() => (window as unknown as { __titlePaintedAt: number }).__titlePaintedAt);
+    await page.waitForFunction(
+      (mark) =>
+        (window as unknown as { __titlePaintedAt?: number }).__titlePaintedAt &&
+        (mark === null || performance.getEntriesByName(mark).length > 0),
+      readyMark,
+      { timeout: 30_000 },
+    );
+    return await page.evaluate((mark) => {
+      const titleMs = (window as unknown as { __titlePaintedAt: number }).__titlePaintedAt;
+      const readyMs = mark === null ? titleMs : performance.getEntriesByName(mark)[0]!.startTime;
+      return { titleMs, readyMs };
+    }, readyMark);
   } finally {
     await context.close();
   }
@@ -105,27 +132,30 @@ export async function runStartupBench(browser: Browser, options: { runs: number 
 
   const app = await serveDirectory(distDir);
   const bare = await serveDirectory(bareDir);
-  const bareTimes: number[] = [];
-  const routeTimes = new Map<string, number[]>(ROUTE_SCREENS.map((r) => [r.route, []]));
+  const bareTimes: StartupTiming[] = [];
+  const routeTimes = new Map<string, StartupTiming[]>(ROUTE_SCREENS.map((r) => [r.route, []]));
   try {
     // Interleave the pages so that a noisy moment hurts them alike.
     for (let run = 0; run < options.runs; run++) {
-      bareTimes.push(await timeToTitle(browser, `${bare.origin}/index.html`, 'Bare'));
+      bareTimes.push(await measureStartup(browser, `${bare.origin}/index.html`, 'Bare', null));
       for (const r of ROUTE_SCREENS) {
-        routeTimes.get(r.route)!.push(await timeToTitle(browser, `${app.origin}/index.html#${r.route}`, r.title));
+        const url = `${app.origin}/index.html#${r.route}`;
+        routeTimes.get(r.route)!.push(await measureStartup(browser, url, r.title, 'route-ready'));
       }
     }
   } finally {
     await app.close();
     await bare.close();
   }
-  const bareMedian = median(bareTimes);
+  const bareMedian = median(bareTimes.map((t) => t.titleMs));
   return {
     cpuThrottle: CPU_THROTTLE,
     runs: options.runs,
     bare: { ...bareSize, titleMedianMs: round(bareMedian) },
     routes: routeSizes.map((r) => {
-      const titleMedianMs = median(routeTimes.get(r.route)!);
+      const timings = routeTimes.get(r.route)!;
+      const titleMedianMs = median(timings.map((t) => t.titleMs));
+      const readyMedianMs = median(timings.map((t) => t.readyMs));
       return {
         route: r.route,
         jsGzipKB: r.jsGzipKB,
@@ -135,24 +165,30 @@ export async function runStartupBench(browser: Browser, options: { runs: number 
         titleMedianMs: round(titleMedianMs),
         titleRatioToBare: round(titleMedianMs / bareMedian, 2),
         titleTargetRatio: TITLE_TARGET_RATIO,
+        readyMedianMs: round(readyMedianMs),
+        readyRatioToBare: round(readyMedianMs / bareMedian, 2),
+        readyTargetRatio: READY_TARGET_RATIO,
       };
     }),
   };
 }
 
 export function printStartup(result: Awaited<ReturnType<typeof runStartupBench>>): void {
-  console.log(`\nStart-up (headless Chromium, CPU throttled ${result.cpuThrottle}x, median of ${result.runs} runs)`);
   console.log(
-    `  ${'page'.padEnd(22)} ${'JS+CSS gzip'.padStart(12)} ${'target'.padStart(8)} ${'title ms'.padStart(9)} ${'x bare'.padStart(7)} ${'target'.padStart(7)}`,
+    `\nStart-up (headless Chromium, CPU throttled ${result.cpuThrottle}x, median of ${result.runs} runs)`,
   );
   console.log(
-    `  ${'bare React page'.padEnd(22)} ${(result.bare.totalGzipKB + ' KB').padStart(12)} ${''.padStart(8)} ${String(result.bare.titleMedianMs).padStart(9)} ${'1.00'.padStart(7)}`,
+    `  ${'page'.padEnd(22)} ${'JS+CSS gzip'.padStart(12)} ${'target'.padStart(12)} ${'title ms'.padStart(9)} ${'x bare'.padStart(7)} ${'target'.padStart(11)} ${'ready ms'.padStart(9)} ${'x bare'.padStart(7)} ${'target'.padStart(11)}`,
+  );
+  console.log(
+    `  ${'bare React page'.padEnd(22)} ${(result.bare.totalGzipKB + ' KB').padStart(12)} ${''.padStart(12)} ${String(result.bare.titleMedianMs).padStart(9)} ${'1.00'.padStart(7)}`,
   );
   for (const r of result.routes) {
     const sizeMark = r.totalGzipKB <= r.sizeTargetKB ? 'ok' : 'MISS';
     const timeMark = r.titleRatioToBare <= r.titleTargetRatio ? 'ok' : 'MISS';
+    const readyMark = r.readyRatioToBare <= r.readyTargetRatio ? 'ok' : 'MISS';
     console.log(
-      `  ${r.route.padEnd(22)} ${(r.totalGzipKB + ' KB').padStart(12)} ${('<=' + r.sizeTargetKB + ' ' + sizeMark).padStart(8)} ${String(r.titleMedianMs).padStart(9)} ${r.titleRatioToBare.toFixed(2).padStart(7)} ${('<=' + r.titleTargetRatio + ' ' + timeMark).padStart(7)}`,
+      `  ${r.route.padEnd(22)} ${(r.totalGzipKB + ' KB').padStart(12)} ${('<=' + r.sizeTargetKB + 'KB ' + sizeMark).padStart(12)} ${String(r.titleMedianMs).padStart(9)} ${r.titleRatioToBare.toFixed(2).padStart(7)} ${('<=' + r.titleTargetRatio + ' ' + timeMark).padStart(11)} ${String(r.readyMedianMs).padStart(9)} ${r.readyRatioToBare.toFixed(2).padStart(7)} ${('<=' + r.readyTargetRatio + ' ' + readyMark).padStart(11)}`,
     );
   }
 }

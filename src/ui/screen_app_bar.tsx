@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
@@ -14,7 +15,16 @@ export function dismissModule(): void {
 }
 
 /** The app bar every screen shows: a white back arrow that dismisses the module, and the title. */
-export function ScreenAppBar({ title, actions, children }: { title: string; actions?: ReactNode; children?: ReactNode }) {
+export function ScreenAppBar({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children?: ReactNode;
+}) {
+  useLayoutEffect(takeOverAppShell, []);
   return (
     <AppBar position="static" elevation={4}>
       <Toolbar>
@@ -29,4 +39,16 @@ export function ScreenAppBar({ title, actions, children }: { title: string; acti
       {children}
     </AppBar>
   );
+}
+
+/**
+ * index.html draws the route's app bar before any script has loaded; the real
+ * one replaces it before the browser paints, so the title never flickers.
+ */
+function takeOverAppShell(): void {
+  if (typeof document === 'undefined') return;
+  const shell = document.getElementById('app-shell');
+  if (!shell) return;
+  shell.remove();
+  performance.mark('route-ready');
 }

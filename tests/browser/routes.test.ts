@@ -52,6 +52,17 @@ describe('routes', () => {
     await frame().getByRole('heading', { name: title, exact: true }).waitFor();
   });
 
+  it('draws the app bar before any script has run, and hands it over to the screen', async () => {
+    await page.route('**/app/assets/*.js', (route) => route.abort());
+    await open('/child-pickup-staff', 'staff-1', 'android');
+    await frame().locator('#app-shell h1', { hasText: 'Children' }).waitFor();
+    await page.unroute('**/app/assets/*.js');
+
+    await open('/child-pickup-staff', 'staff-1', 'android');
+    await frame().getByRole('heading', { name: 'Children', exact: true }).waitFor();
+    await expect(frame().locator('#app-shell').count()).resolves.toBe(0);
+  });
+
   it('shows a plain page for a route outside the table and opens nothing', async () => {
     await open('/nowhere', 'parent-1', 'android');
     await frame().getByText('Unknown route').waitFor();
@@ -59,7 +70,7 @@ describe('routes', () => {
     expect(calls).toEqual([]);
   });
 
-  it('downloads only the opened route\'s screen', async () => {
+  it("downloads only the opened route's screen", async () => {
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
@@ -67,7 +78,9 @@ describe('routes', () => {
     await open('/store-deliver-to', 'parent-1', 'android');
     await frame().getByRole('heading', { name: 'Deliver To' }).waitFor();
     expect(scripts.some((s) => s.includes('deliver_to_screen'))).toBe(true);
-    expect(scripts.some((s) => s.includes('child_pickup_screen') || s.includes('pickup_lists_tab'))).toBe(false);
+    expect(scripts.some((s) => s.includes('child_pickup_screen') || s.includes('pickup_lists_tab'))).toBe(
+      false,
+    );
   });
 });
 
@@ -79,7 +92,10 @@ describe('the back arrow', () => {
     await open('/store-deliver-to', 'parent-1', platform);
     await frame().getByRole('button', { name: 'Back' }).click();
     const calls = await until(
-      () => world.harness.records.filter((r) => r.kind === 'call' && r.channel === channel && r.method === method),
+      () =>
+        world.harness.records.filter(
+          (r) => r.kind === 'call' && r.channel === channel && r.method === method,
+        ),
       (found) => found.length > 0,
     );
     expect(calls).toHaveLength(1);
@@ -90,7 +106,8 @@ describe('the back arrow', () => {
     await frame().getByRole('button', { name: 'Back' }).click();
     await page.waitForTimeout(300);
     const dismissals = world.harness.records.filter(
-      (r) => r.kind === 'call' && (r.channel === 'embedding/navigation' || r.channel === 'quillora.navigation'),
+      (r) =>
+        r.kind === 'call' && (r.channel === 'embedding/navigation' || r.channel === 'quillora.navigation'),
     );
     expect(dismissals).toEqual([]);
     await frame().getByRole('heading', { name: 'Deliver To' }).waitFor();
