@@ -1,0 +1,150 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DataBaseHelper } from '../db/db_provider.ts';
+import { JsonTypeError } from '../models/json_reader.ts';
+import { fieldReads, fieldsQuery, startFieldsHost, writeFieldsTable } from './deliver_to_fields_fixture.ts';
+import type { FieldRow, FieldsHost, FieldTableSchema } from './deliver_to_fields_fixture.ts';
+import { StoreRepository } from './store_repository.ts';
+
+let world: FieldsHost | null = null;
+
+function start(rows: readonly FieldRow[] | null, schema: FieldTableSchema = 'host'): FieldsHost {
+  world = startFieldsHost(rows, { schema });
+  return world;
+}
+
+beforeEach(() => {
+  // The database open writes "exists: true"; its own tests cover that line.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  world?.close();
+  world = null;
+});
+
+const postcode: FieldRow = {
+  name: 'Postcode',
+  dataType: null,
+  minLength: 5,
+  maxLength: 5,
+  isOptional: 0,
+  placeholder: '12345',
+  value: '10115',
+  regex: '^[0-9]{5}$',
+};
+
+describe('StoreRepository.getDeliverToFields', () => {
+  it('reads every column of every row, in the order SQLite returns the rows', async () => {
+    // Ids out of insertion order: whatever order SQLite picks, the list must follow it unchanged.
+    const { databasePath } = start([
+      { ...postcode, id: 30 },
+      { id: 10, name: 'Email', dataType: 'email', maxLength: 100, isOptional: 1 },
+      { id: 20, name: 'Note' },
+    ]);
+    const fields = await new StoreRepository().getDeliverToFields();
+
+    const db = new Database(databasePath, { readonly: true });
+    const expectedOrder = (db.prepare(fieldsQuery).all() as { name: string }[]).map((row) => row.name);
+    db.close();
+    expect(fields.map((f) => f.name)).toEqual(expectedOrder);
+    expect(fields.find((f) => f.name === 'Postcode')?.toJson()).toEqual({
+      name: 'Postcode',
+      dataType: null,
+      minLength: 5,
+      maxLength: 5,
+      isOptional: false,
+      placeholder: '12345',
+      value: '10115',
+      regex: '^[0-9]{5}$',
+    });
+    expect(fields.find((f) => f.name === 'Note')?.toJson()).toEqual({
+      name: 'Note',
+      dataType: null,
+      minLength: null,
+      maxLength: null,
+      isOptional: null,
+      placeholder: null,
+      value: null,
+      regex: null,
+    });
+  });
+
+  it('gives an empty list for an empty table', async () => {
+    start([]);
+    await expect(new StoreRepository().getDeliverToFields()).resolves.toEqual([]);
+  });
+
+  it('ignores columns it does not know', async () => {
+    start([{ name: 'Email', sortKey: 3, createdAt: '2024-05-01' }]);
+    const [field] = await new StoreRepository().getDeliverToFields();
+    expect(Object.keys(field!.toJson())).toEqual([
+      'name',
+      'dataType',
+      'minLength',
+      'maxLength',
+      'isOptional',
+      'placeholder',
+      'value',
+      'regex',
+    ]);
+  });
+
+  it.each<[string, FieldRow['isOptional'], boolean | undefined]>([
+    ['the integer 1 as optional', 1, true],
+    ['the integer 0 as required', 0, false],
+    ['the integer 2 as required', 2, false],
+    ['the integer -1 as required', -1, false],
+    ['NULL as no value', null, undefined],
+  ])('reads isOptional %s', async (_name, isOptional, expected) => {
+    start([{ name: 'Field', isOptional }]);
+    const [field] = await new StoreRepository().getDeliverToFields();
+    expect(field!.isOptional).toBe(expected);
+  });
+
+  it.each<[string, FieldRow, string]>([
+    ['a real number in "minLength"', { minLength: 2.5 }, 'minLength'],
+    ['a text in "maxLength"', { maxLength: 'ten' }, 'maxLength'],
+    ['an integer in "name"', { name: 7 }, 'name'],
+    ['the text "true" in "isOptional"', { isOptional: 'true' }, 'isOptional'],
+    // A loose comparison with 1 would take this one for true.
+    ['the text "1" in "isOptional"', { isOptional: '1' }, 'isOptional'],
+    ['a real number in "isOptional"', { isOptional: 1.5 }, 'isOptional'],
+  ])('fails the whole read for %s', async (_name, bad, column) => {
+    start([postcode, { name: 'Bad', ...bad }, postcode], 'untyped');
+    const read = new StoreRepository().getDeliverToFields();
+    await expect(read).rejects.toBeInstanceOf(JsonTypeError);
+    await expect(read).rejects.toMatchObject({ key: column });
+  });
+
+  it('fails when the table does not exist', async () => {
+    start(null);
+    await expect(new StoreRepository().getDeliverToFields()).rejects.toThrow(/no such table/);
+  });
+
+  it('reads through the handle it was given, and otherwise through the shared one', async () => {
+    const other = startFieldsHost([{ name: 'Other' }]);
+    try {
+      // Started second, this host's embedding is the page's one.
+      start([{ name: 'Shared' }]);
+      const otherHelper = new DataBaseHelper(() => other.connection.embedding);
+      const [fromShared] = await new StoreRepository().getDeliverToFields();
+      const [fromOther] = await new StoreRepository({ databaseHelper: otherHelper }).getDeliverToFields();
+      expect([fromShared?.name, fromOther?.name]).toEqual(['Shared', 'Other']);
+      expect(fieldReads(other.host)).toBe(1);
+    } finally {
+      other.host.close();
+    }
+  });
+
+  it('holds nothing: every call reads the table anew', async () => {
+    const { databasePath, host } = start([{ name: 'Before' }]);
+    const repository = new StoreRepository();
+    await repository.getDeliverToFields();
+    writeFieldsTable(databasePath, [{ name: 'After' }]);
+    const [field] = await repository.getDeliverToFields();
+    expect(field?.name).toBe('After');
+    expect(fieldReads(host)).toBe(2);
+  });
+});

@@ -1,0 +1,260 @@
+// @vitest-environment jsdom
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import type { HostSimulator } from '../../../dev/host/host_simulator.ts';
+import { fieldReads, startFieldsHost, writeFieldsTable } from '../../data/deliver_to_fields_fixture.ts';
+import type { FieldRow, FieldsHost } from '../../data/deliver_to_fields_fixture.ts';
+import { theme } from '../../my_app.tsx';
+import { DeliverToScreen } from './deliver_to_screen.tsx';
+
+let world: FieldsHost | null = null;
+let consoleLog: MockInstance<typeof console.log>;
+
+beforeEach(() => {
+  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  world?.close();
+  world = null;
+  vi.restoreAllMocks();
+});
+
+/** Opens the screen on a host whose database holds `rows` (null: no field table at all). */
+function showScreen(rows: readonly FieldRow[] | null, platform = 'android') {
+  world = startFieldsHost(rows, { platform });
+  const user = userEvent.setup();
+  render(
+    <ThemeProvider theme={theme}>
+      <DeliverToScreen />
+    </ThemeProvider>,
+  );
+  return { user, host: world.host, databasePath: world.databasePath };
+}
+
+const doneButton = () => screen.getByRole('button', { name: 'Done' });
+const input = (name: string) => screen.getByRole('textbox', { name });
+const sent = (host: HostSimulator) =>
+  host.callsOn('quillora.store.deliverto', 'send').map((call) => call.args);
+const form = (...fields: [string, string | null][]) =>
+  JSON.stringify(fields.map(([name, value]) => ({ name, value })));
+
+/** Lets the host answer whatever is in flight, so a test can show that nothing more happens. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+const nameField: FieldRow = { name: 'Name', isOptional: 0, minLength: 3 };
+const emailField: FieldRow = { name: 'Email', dataType: 'email', isOptional: 0 };
+
+describe('DeliverToScreen', () => {
+  it('shows one empty input per definition, in order, with its label and hint', async () => {
+    showScreen([
+      { name: 'Full name', placeholder: 'First and last name', value: 'Stored Name' },
+      { name: 'Phone', dataType: 'phone' },
+      { name: 'Note', placeholder: '' },
+    ]);
+    await screen.findByRole('textbox', { name: 'Full name' });
+
+    expect(screen.getByRole('heading', { name: 'Deliver To' })).toBeTruthy();
+    const inputs = screen.getAllByRole('textbox') as HTMLInputElement[];
+    expect(inputs).toEqual([input('Full name'), input('Phone'), input('Note')]);
+    // The stored value is sent if never edited, but it is not shown.
+    expect(inputs.map((i) => i.value)).toEqual(['', '', '']);
+    expect(inputs.map((i) => i.getAttribute('placeholder'))).toEqual(['First and last name', null, '']);
+    // Only a real hint keeps the label floating over an empty input.
+    const shrink = inputs.map((i) => i.labels?.[0]?.getAttribute('data-shrink'));
+    expect(shrink).toEqual(['true', 'false', 'false']);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows no message until done is first pressed, then re-checks every input on every change', async () => {
+    const { user, host } = showScreen([nameField, emailField, { name: 'Note', isOptional: 1 }]);
+    await user.type(await screen.findByRole('textbox', { name: 'Name' }), 'Ad');
+    await user.type(input('Email'), 'ada@example');
+    expect(screen.queryByText(/is required|should be|not a valid/)).toBeNull();
+    expect(input('Name').getAttribute('aria-invalid')).toBe('false');
+
+    await user.click(doneButton());
+    expect(screen.getByText('Name should be at least 3 chars long')).toBeTruthy();
+    expect(screen.getByText('Email is not a valid email')).toBeTruthy();
+    expect(input('Name').getAttribute('aria-invalid')).toBe('true');
+    expect(input('Note').getAttribute('aria-invalid')).toBe('false');
+
+    await user.type(input('Name'), 'a');
+    expect(screen.queryByText('Name should be at least 3 chars long')).toBeNull();
+    await user.clear(input('Name'));
+    expect(screen.getByText('Name is required')).toBeTruthy();
+    await settle();
+    expect(sent(host)).toEqual([]);
+
+    await user.type(input('Name'), 'Ada');
+    await user.type(input('Email'), '.com');
+    expect(screen.queryByText(/is required|should be|not a valid/)).toBeNull();
+    await user.click(doneButton());
+    await waitFor(() =>
+      expect(sent(host)).toEqual([form(['Name', 'Ada'], ['Email', 'ada@example.com'], ['Note', null])]),
+    );
+    expect(host.events.filter((e) => e.event === 'store').map((e) => e.detail)).toEqual(sent(host));
+  });
+
+  it('hands over the stored value of a field that was never edited', async () => {
+    const { user, host } = showScreen([
+      { name: 'Name', isOptional: 0 },
+      { name: 'Delivery note', isOptional: 1, value: 'Leave it at the office' },
+      { name: 'Gate code', isOptional: 1 },
+    ]);
+    await user.type(await screen.findByRole('textbox', { name: 'Name' }), 'Ada');
+    expect((input('Delivery note') as HTMLInputElement).value).toBe('');
+    await user.click(doneButton());
+    await waitFor(() =>
+      expect(sent(host)).toEqual([
+        form(['Name', 'Ada'], ['Delivery note', 'Leave it at the office'], ['Gate code', null]),
+      ]),
+    );
+  });
+
+  it('with two definitions of one name, an edit of the second also sets the first, not the other way', async () => {
+    const { user, host } = showScreen([
+      { name: 'Note', isOptional: 1, value: 'one' },
+      { name: 'Note', isOptional: 1, value: 'two' },
+    ]);
+    await screen.findAllByRole('textbox', { name: 'Note' });
+    const [first, second] = screen.getAllByRole('textbox', { name: 'Note' }) as HTMLInputElement[];
+
+    await user.type(second!, 'second');
+    expect(first!.value).toBe('');
+    await user.click(doneButton());
+    await waitFor(() => expect(sent(host)).toHaveLength(1));
+    expect(sent(host)[0]).toBe(form(['Note', 'second'], ['Note', 'second']));
+
+    await user.type(first!, 'first');
+    await user.click(doneButton());
+    await waitFor(() => expect(sent(host)).toHaveLength(2));
+    expect(sent(host)[1]).toBe(form(['Note', 'first'], ['Note', 'second']));
+  });
+
+  it('starts one hand-off for a double press, validates but sends nothing while it runs, and sends again after', async () => {
+    const { user, host } = showScreen([{ name: 'Name', isOptional: 0 }]);
+    let started = 0;
+    let answer: (result: boolean) => void = () => undefined;
+    host.setHandler('quillora.store.deliverto', 'send', () => {
+      started++;
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    });
+    await user.type(await screen.findByRole('textbox', { name: 'Name' }), 'Ada');
+
+    // Both presses in one tick: neither sees a render in between.
+    act(() => {
+      doneButton().click();
+      doneButton().click();
+    });
+    await waitFor(() => expect(started).toBe(1));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+
+    // The inputs stay editable, and a press now still validates.
+    await user.clear(input('Name'));
+    await user.click(doneButton());
+    expect(screen.getByText('Name is required')).toBeTruthy();
+    await user.type(input('Name'), 'Bea');
+    await user.click(doneButton());
+    await settle();
+    expect(started).toBe(1);
+
+    act(() => answer(false));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(sent(host)).toEqual([form(['Name', 'Ada'])]);
+    // The screen stays as it was, whatever the host answered.
+    expect((input('Name') as HTMLInputElement).value).toBe('Bea');
+
+    await user.click(doneButton());
+    await waitFor(() => expect(started).toBe(2));
+    act(() => answer(true));
+    await waitFor(() => expect(sent(host)).toEqual([form(['Name', 'Ada']), form(['Name', 'Bea'])]));
+  });
+
+  it('with an empty table shows no input, reads again only when the screen rebuilds, and hands over "[]"', async () => {
+    const { user, host } = showScreen([]);
+    await waitFor(() => expect(fieldReads(host)).toBe(1));
+    await settle();
+    expect(fieldReads(host)).toBe(1);
+    expect(screen.queryAllByRole('textbox')).toEqual([]);
+
+    await user.click(doneButton());
+    await waitFor(() => expect(sent(host)).toEqual(['[]']));
+    await settle();
+    const readsAfterHandOff = fieldReads(host);
+    expect(readsAfterHandOff).toBeGreaterThan(1);
+    await settle();
+    expect(fieldReads(host)).toBe(readsAfterHandOff);
+  });
+
+  it('retries a failed read on every rebuild, without a message, and stops reading once it has fields', async () => {
+    const { user, host, databasePath } = showScreen(null);
+    let answer: (result: boolean) => void = () => undefined;
+    host.setHandler(
+      'quillora.store.deliverto',
+      'send',
+      () => new Promise<boolean>((resolve) => (answer = resolve)),
+    );
+    await waitFor(() => expect(fieldReads(host)).toBe(1));
+    await settle();
+    expect(fieldReads(host)).toBe(1);
+    expect(screen.queryAllByRole('textbox')).toEqual([]);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    // With nothing to validate the press hands over an empty form; the table appears meanwhile.
+    await user.click(doneButton());
+    await screen.findByRole('progressbar');
+    writeFieldsTable(databasePath, [{ name: 'Name', isOptional: 0 }]);
+    // A press during the hand-off sends nothing, but it is a rebuild all the same.
+    await user.click(doneButton());
+    await screen.findByRole('textbox', { name: 'Name' });
+    act(() => answer(true));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    const reads = fieldReads(host);
+
+    await user.type(input('Name'), 'Ada');
+    await user.click(doneButton());
+    await screen.findByRole('progressbar');
+    act(() => answer(true));
+    await waitFor(() => expect(sent(host)).toEqual(['[]', form(['Name', 'Ada'])]));
+    await settle();
+    expect(fieldReads(host)).toBe(reads);
+  });
+
+  it('treats an unusable pattern as failing its own field only, and reports it once', async () => {
+    const { user, host } = showScreen([
+      { name: 'Code', isOptional: 1, regex: '([a-z' },
+      { name: 'Name', isOptional: 0 },
+    ]);
+    await user.type(await screen.findByRole('textbox', { name: 'Name' }), 'Ada');
+    await user.click(doneButton());
+    await waitFor(() => expect(sent(host)).toEqual([form(['Code', null], ['Name', 'Ada'])]));
+
+    await user.type(input('Code'), 'abc');
+    expect(screen.getByText('Code is not valid')).toBeTruthy();
+    await user.click(doneButton());
+    await settle();
+    expect(sent(host)).toHaveLength(1);
+    expect(screen.queryByText(/Name is/)).toBeNull();
+
+    const reports = consoleLog.mock.calls
+      .map((args) => String(args[0]))
+      .filter((line) => line.includes('"Code"'));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/^the pattern of "Code" cannot be used: /);
+  });
+
+  it('leaves through the host with the back arrow and nothing else', async () => {
+    const { user, host } = showScreen([nameField], 'ios');
+    await screen.findByRole('textbox', { name: 'Name' });
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(host.callsOn('quillora.navigation', 'dismiss')).toHaveLength(1));
+    await settle();
+    expect(host.events.filter((e) => e.event === 'dismiss')).toHaveLength(1);
+    expect(sent(host)).toEqual([]);
+    expect(screen.queryByText(/is required/)).toBeNull();
+  });
+});
