@@ -190,36 +190,30 @@ describe('DeliverToScreen', () => {
     expect(fieldReads(host)).toBe(readsAfterHandOff);
   });
 
-  it('retries a failed read on every rebuild, without a message, and stops reading once it has fields', async () => {
+  it('retries a failed read on every rebuild, without a message, and hands nothing over until the fields are read', async () => {
     const { user, host, databasePath } = showScreen(null);
-    let answer: (result: boolean) => void = () => undefined;
-    host.setHandler(
-      'quillora.store.deliverto',
-      'send',
-      () => new Promise<boolean>((resolve) => (answer = resolve)),
-    );
     await waitFor(() => expect(fieldReads(host)).toBe(1));
     await settle();
     expect(fieldReads(host)).toBe(1);
     expect(screen.queryAllByRole('textbox')).toEqual([]);
     expect(screen.queryByRole('alert')).toBeNull();
 
-    // With nothing to validate the press hands over an empty form; the table appears meanwhile.
+    // The definitions could not be read: a press reads again, but there is no form to hand over.
     await user.click(doneButton());
-    await screen.findByRole('progressbar');
+    await waitFor(() => expect(fieldReads(host)).toBe(2));
+    await settle();
+    expect(sent(host)).toEqual([]);
+
     writeFieldsTable(databasePath, [{ name: 'Name', isOptional: 0 }]);
-    // A press during the hand-off sends nothing, but it is a rebuild all the same.
     await user.click(doneButton());
     await screen.findByRole('textbox', { name: 'Name' });
-    act(() => answer(true));
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await settle();
+    expect(sent(host)).toEqual([]);
     const reads = fieldReads(host);
 
     await user.type(input('Name'), 'Ada');
     await user.click(doneButton());
-    await screen.findByRole('progressbar');
-    act(() => answer(true));
-    await waitFor(() => expect(sent(host)).toEqual(['[]', form(['Name', 'Ada'])]));
+    await waitFor(() => expect(sent(host)).toEqual([form(['Name', 'Ada'])]));
     await settle();
     expect(fieldReads(host)).toBe(reads);
   });

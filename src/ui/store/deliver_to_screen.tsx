@@ -36,6 +36,9 @@ export function DeliverToScreen() {
   // would both see "not sending", so the guard itself lives in a ref.
   const handOffUnderWay = useRef(false);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  // An empty list after a failed read is not an empty form: handing "[]" over then would tell
+  // the host the user filled in a form the module could not even show.
+  const lastReadFailed = useRef(false);
 
   const getFields = async (): Promise<DeliverToFieldResponse[]> => {
     if (held.current.length > 0) return held.current;
@@ -50,10 +53,12 @@ export function DeliverToScreen() {
   useEffect(() => {
     getFields().then(
       (fields) => {
+        lastReadFailed.current = false;
         if (fields.length > 0 && fields !== definitions) setDefinitions(fields);
       },
       () => {
         // No message: the form stays without inputs and the next render reads again.
+        lastReadFailed.current = true;
       },
     );
   });
@@ -86,6 +91,7 @@ export function DeliverToScreen() {
     setAutoValidate(true);
     // Every press is a rebuild, also once auto-validation is already on: it retries a failed read.
     rebuild();
+    if (held.current.length === 0 && lastReadFailed.current) return;
     const valid = definitions.every((d, index) => validateDeliverToField(d, texts[index] ?? '') === null);
     if (!valid || handOffUnderWay.current) return;
     void send();
