@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchChromium } from '../tests/browser/browser.ts';
+import { printSignalRBurst, runSignalRBurstBench } from './signalr_burst.ts';
 import { printStartup, runStartupBench } from './startup.ts';
 
 // `npm run bench`: figures come from here, never from timed assertions in tests.
@@ -11,6 +12,11 @@ const runs = Number(process.env.BENCH_RUNS ?? 9);
 const results: Record<string, unknown> = fs.existsSync(resultsFile)
   ? (JSON.parse(fs.readFileSync(resultsFile, 'utf8')) as Record<string, unknown>)
   : {};
+
+// Needs no browser, so it runs first.
+const signalrBurst = await runSignalRBurstBench({ runs });
+printSignalRBurst(signalrBurst);
+results.signalrBurst = { measuredAt: new Date().toISOString(), ...signalrBurst };
 
 const browser = await launchChromium();
 try {

@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadRoster } from '../demo/roster.ts';
-import { seedDemoDatabases } from '../demo/seed.ts';
+import { seedDemoDatabases, seedLargeDatabase } from '../demo/seed.ts';
+import { installSignalRHost } from '../host/signalr_host.ts';
 import { startSchoolService } from '../school_service/school_service.ts';
 import type { SchoolService } from '../school_service/school_service.ts';
+import { createHarnessControls } from './harness_controls.ts';
 import { startHarness } from './harness_server.ts';
 import type { Harness, HarnessUser, HarnessWorld } from './harness_server.ts';
 
@@ -48,6 +50,10 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
     databaseDirectory: dataDirectory,
     databasePath: (userId, platform) => databases!.databasePath(userId, platform),
     serviceBaseUrl: () => service?.baseUrl ?? null,
+    namedDatabasePath: (name, platform) => generatedSchool(dataDirectory, name, platform),
+    // Each frame's host gets its own SignalR client, closed with the host.
+    installHostChannels: (host) => installSignalRHost(host),
+    handleRequest: createHarnessControls(() => service),
   };
 
   const harness = await startHarness({
@@ -79,4 +85,24 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
       fs.rmSync(dataDirectory, { recursive: true, force: true });
     },
   };
+}
+
+/** The largest generated school a frame may ask for; enough to feel a very large school. */
+const maxGeneratedChildren = 200_000;
+
+/**
+ * "large-N" names a school of N generated children (the same rows on every run), written on
+ * first use into the data directory, where the simulated host may open it; a person can then feel
+ * the search of a large school with `?route=/child-pickup-staff&user=staff-1&db=large-10000`.
+ * Any other name is unknown.
+ */
+function generatedSchool(dataDirectory: string, name: string, platform: string): string | null {
+  const match = /^large-([1-9][0-9]*)$/.exec(name);
+  const childCount = match ? Number(match[1]) : NaN;
+  if (!Number.isSafeInteger(childCount) || childCount > maxGeneratedChildren) return null;
+  const layout = platform === 'ios' ? 'ios' : 'android';
+  const file = path.join(dataDirectory, 'generated', `${name}-${layout}.db`);
+  // Written once per world: the directory is the world's own and goes with it.
+  if (!fs.existsSync(file)) seedLargeDatabase({ path: file, platform: layout, childCount });
+  return file;
 }

@@ -26,6 +26,12 @@ export interface HarnessWorld {
   databasePath(userId: string, platform: string): string;
   /** Read on every page load, so the service may start after the harness. */
   serviceBaseUrl(): string | null;
+  /**
+   * The file of a named stand-in database (a frame's `db` query parameter, such as
+   * "large-10000"), inside `databaseDirectory`; null for a name it does not know, and the user's
+   * own database is used instead.
+   */
+  namedDatabasePath?(name: string, platform: string): string | null;
   /** Extra channels of the simulated host (the SignalR client), installed on each new host. */
   installHostChannels?(host: HostSimulator): void;
   /** Extra routes of the harness itself (controls); true when handled. */
@@ -114,6 +120,10 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     const platform = params.get('platform') || 'android';
     const session = params.get('session') || `frame-${++sessionCount}`;
     const user = world.users.find((u) => u.userId === userId);
+    const named = params.get('db');
+    const databasePath = user
+      ? ((named ? world.namedDatabasePath?.(named, platform) : null) ?? world.databasePath(user.userId, platform))
+      : null;
     const host = new HostSimulator({
       platform,
       session,
@@ -121,7 +131,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       user: {
         userId: user?.userId ?? null,
         authHeader: user?.authHeader ?? null,
-        databasePath: user ? world.databasePath(user.userId, platform) : null,
+        databasePath,
         databaseVersion: user?.dbVersion ?? null,
       },
       onRecord: (record) => records.push(record),

@@ -9,7 +9,8 @@ let clock = startOfDay;
 let service: SchoolService;
 
 beforeAll(async () => {
-  service = await startSchoolService({ allowedOrigins: [moduleOrigin], now: () => clock });
+  // The REST half alone: subscriptions here name connections no hub has seen.
+  service = await startSchoolService({ allowedOrigins: [moduleOrigin], now: () => clock, hub: false });
 });
 
 afterAll(() => service.close());

@@ -5,6 +5,7 @@ import { loadRoster } from '../demo/roster.ts';
 import type { Roster } from '../demo/roster.ts';
 import { apiRoot, createPickupApi } from './pickup_api.ts';
 import type { RequestHandler } from './pickup_api.ts';
+import { PickupHub } from './pickup_hub.ts';
 import { SchoolState } from './school_state.ts';
 import type { SchoolEvents } from './school_state.ts';
 
@@ -21,6 +22,11 @@ export interface SchoolServiceOptions {
   now?: () => Date;
   /** Offered every request before the API; the first that returns true owns it. */
   extraHandlers?: RequestHandler[];
+  /**
+   * Serve the pickup hub (default true). With the hub, only its live connections may subscribe;
+   * without it, any non-empty connection id is taken on trust (tests of the REST API alone).
+   */
+  hub?: boolean;
 }
 
 export interface SchoolService {
@@ -39,6 +45,14 @@ export interface SchoolService {
   route: RequestHandler;
   /** Restores the start of the demo day. */
   reset(): void;
+  /**
+   * Takes the hub down: every hub connection is closed (clients may reconnect) and new ones are
+   * refused with 503 until {@link startHub}; the REST API keeps working. Rejects when the
+   * service was started without a hub.
+   */
+  stopHub(): Promise<void>;
+  /** Serves the hub again after {@link stopHub}; nothing happens while it is running. */
+  startHub(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,6 +83,11 @@ export async function startSchoolService(options: SchoolServiceOptions): Promise
   const state = new SchoolState(options.roster ?? loadRoster(), origin, options.now);
   route = createPickupApi({ state, allowedOrigins: options.allowedOrigins });
   const api = route;
+  const hub =
+    options.hub === false ? null : new PickupHub({ server, state, allowedOrigins: options.allowedOrigins });
+  if (hub) extraHandlers.push(hub.handleRequest);
+  const withHub = (action: (hub: PickupHub) => Promise<void>): Promise<void> =>
+    hub ? action(hub) : Promise.reject(new Error('This school service was started without its hub.'));
   let closing: Promise<void> | undefined;
 
   return {
@@ -82,7 +101,10 @@ export async function startSchoolService(options: SchoolServiceOptions): Promise
     },
     route: api,
     reset: () => state.reset(),
-    close: () => (closing ??= closeServer(server)),
+    stopHub: () => withHub((h) => h.stop()),
+    startHub: () => withHub((h) => h.start()),
+    // Open hub sockets would hold the HTTP server's close open, so the hub goes first.
+    close: () => (closing ??= (hub?.close() ?? Promise.resolve()).then(() => closeServer(server))),
   };
 }
 

@@ -1,0 +1,102 @@
+import { emitAnnouncementBurst } from '../dev/school_service/announcement_burst.ts';
+import { startSchoolService } from '../dev/school_service/school_service.ts';
+import { PickupBoardChain } from '../tests/chain/pickup_board_chain.ts';
+import { median, round } from './stats.ts';
+
+export const BURST_SIZE = 1_000;
+
+export interface SignalRBurstResult {
+  burstSize: number;
+  runs: number;
+  medianMs: number;
+  minMs: number;
+  maxMs: number;
+  perMessageMedianMs: number;
+}
+
+/**
+ * Time for a burst of announcements to go the whole way: the service's event, the hub, the real
+ * SignalR client in the host simulator, the host's page calls (one at a time), the module's
+ * bridge, `ChildPickupSignalr`'s decoding and `onAnnounced`. Measured from the service emitting
+ * the first announcement to `onAnnounced` receiving the last; one warm-up burst is not counted.
+ * Each burst is checked to have arrived complete and in order before its time counts.
+ */
+export async function runSignalRBurstBench(options: { runs?: number; burstSize?: number } = {}) {
+  const runs = options.runs ?? 5;
+  const burstSize = options.burstSize ?? BURST_SIZE;
+  const service = await startSchoolService({ allowedOrigins: [] });
+  // Module console lines are dropped: the harness's WebView would carry them, this process need not.
+  const chain = new PickupBoardChain(service, { keepConsole: false });
+  try {
+    if (!(await chain.connect())) throw new Error('The board could not connect to the hub.');
+    await until(() => chain.subscriptions.length === 1);
+
+    const timesMs: number[] = [];
+    for (let run = 0; run <= runs; run++) {
+      const elapsedMs = await timeBurst(chain, service, burstSize, 1_000_000 + run * burstSize);
+      if (run > 0) timesMs.push(elapsedMs);
+    }
+    const med = median(timesMs);
+    const result: SignalRBurstResult = {
+      burstSize,
+      runs,
+      medianMs: round(med),
+      minMs: round(Math.min(...timesMs)),
+      maxMs: round(Math.max(...timesMs)),
+      perMessageMedianMs: round(med / burstSize, 3),
+    };
+    return result;
+  } finally {
+    await chain.close();
+    await service.close();
+  }
+}
+
+async function timeBurst(
+  chain: PickupBoardChain,
+  service: Parameters<typeof emitAnnouncementBurst>[0],
+  burstSize: number,
+  firstId: number,
+): Promise<number> {
+  const before = chain.announced.length;
+  const done = new Promise<void>((resolve) => {
+    const record = chain.hubClient.onAnnounced;
+    chain.hubClient.onAnnounced = (child) => {
+      record(child);
+      if (chain.announced.length === before + burstSize) {
+        chain.hubClient.onAnnounced = record;
+        resolve();
+      }
+    };
+  });
+  const startMs = performance.now();
+  const ids = emitAnnouncementBurst(service, burstSize, firstId);
+  let timer: NodeJS.Timeout | undefined;
+  const lost = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`Only ${chain.announced.length - before} of ${burstSize} announcements arrived.`));
+    }, 30_000);
+  });
+  await Promise.race([done, lost]).finally(() => clearTimeout(timer));
+  const elapsedMs = performance.now() - startMs;
+  const arrived = chain.announced.slice(before).map((child) => child.id);
+  if (arrived.some((id, i) => id !== ids[i])) throw new Error('The burst arrived out of order.');
+  return elapsedMs;
+}
+
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting for the board to subscribe.');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export function printSignalRBurst(result: SignalRBurstResult): void {
+  console.log(
+    `\nSignalR burst (${result.burstSize} announcements, service -> hub -> host client -> bridge -> onAnnounced, median of ${result.runs} runs)`,
+  );
+  console.log(
+    `  median ${result.medianMs} ms (min ${result.minMs}, max ${result.maxMs}); ${result.perMessageMedianMs} ms per message`,
+  );
+}
