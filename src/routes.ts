@@ -28,6 +28,12 @@ export function screenForRoute(route: string): LazyExoticComponent<ComponentType
 
 /** The route named by a location fragment: "#/store-deliver-to" gives "/store-deliver-to". */
 export function routeFromFragment(hash: string): string {
-  const route = hash.startsWith('#') ? hash.slice(1) : hash;
-  return decodeURIComponent(route.split('?')[0] ?? '');
+  const route = (hash.startsWith('#') ? hash.slice(1) : hash).split('?')[0] ?? '';
+  try {
+    return decodeURIComponent(route);
+  } catch {
+    // A stray "%" names no route of the table; it must still reach the unknown-route page
+    // instead of stopping the module before anything is drawn.
+    return route;
+  }
 }

@@ -133,6 +133,10 @@ function toJsonValue(value: unknown): unknown {
     }
     return Number(value);
   }
+  // JSON would write an infinite REAL as null, and the page would read a NULL column.
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new HostError('sqlite_range', `real ${value} does not fit the bridge's number type`);
+  }
   if (Buffer.isBuffer(value)) return value.toString('base64');
   return value;
 }

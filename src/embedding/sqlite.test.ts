@@ -66,6 +66,7 @@ describe('SqliteDatabase', () => {
     ['a syntax error', 'SELEC Label FROM StoreFields', /syntax error/],
     ['a missing table', 'SELECT * FROM Nowhere', /no such table/],
     ['an integer past 2^53', 'SELECT 9007199254740993 AS big', /does not fit/],
+    ['an infinite real', 'SELECT 9e999 AS huge', /does not fit/],
   ])('turns %s into a PlatformException from the host', async (_name, sql, message) => {
     const db = await sqlite.openDatabase(file);
     const error = await db.rawQuery(sql).catch((e: unknown) => e);

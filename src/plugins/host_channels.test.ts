@@ -262,10 +262,16 @@ describe('StoreDeliverToManger.send', () => {
 
   it.each<[string, unknown]>([
     ['a text', 'yes'],
-    ['null', null],
+    ['a number', 1],
   ])('lets a reply of %s fail as a TypeError', async (_name, reply) => {
     host.setHandler('quillora.store.deliverto', 'send', () => reply);
     await expect(new StoreDeliverToManger().send(form)).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('passes a reply without a value on as null, not as false and not as a failure', async () => {
+    host.setHandler('quillora.store.deliverto', 'send', () => null);
+    await expect(new StoreDeliverToManger().send(form)).resolves.toBeNull();
+    expect(consoleLines()).toEqual([]);
   });
 
   it.each([new TypeError('bad value'), new RangeError('too deep')])(

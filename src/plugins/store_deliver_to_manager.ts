@@ -10,8 +10,11 @@ export class StoreDeliverToManger {
     this.channel = new MethodChannel('quillora.store.deliverto', messenger);
   }
 
-  /** The host's answer; false when the call fails. Writes no console line. */
-  async send(json: string): Promise<boolean> {
+  /**
+   * The host's answer; false when the call fails, null when the host answered without a value
+   * (passed on like every channel's empty reply). Writes no console line.
+   */
+  async send(json: string): Promise<boolean | null> {
     let reply: unknown;
     try {
       reply = await this.channel.invokeMethod('send', json);
@@ -20,6 +23,7 @@ export class StoreDeliverToManger {
       if (isProgramError(error)) throw error;
       return false;
     }
+    if (reply === null || reply === undefined) return null;
     if (typeof reply !== 'boolean')
       throw new TypeError(`send: expected a boolean, got ${JSON.stringify(reply)}`);
     return reply;
