@@ -1,0 +1,543 @@
+// @vitest-environment jsdom
+import os from 'node:os';
+import type http from 'node:http';
+import { StrictMode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import { act, configure, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { HostError } from '../../../dev/host/host_error.ts';
+import { HostSimulator } from '../../../dev/host/host_simulator.ts';
+import { connectInProcess } from '../../../dev/host/in_process_host.ts';
+import { startTestHttpServer } from '../../data/test_http_server.ts';
+import type { TestHttpServer } from '../../data/test_http_server.ts';
+import { installEmbedding } from '../../embedding/embedding.ts';
+import { theme } from '../../my_app.tsx';
+import { ChildPickupScreen } from './child_pickup_screen.tsx';
+
+// Taken before any test fakes the clock: waits for the network run on real time.
+const realSetTimeout = globalThis.setTimeout;
+const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+// user-event finishes every action through this wrapper, whose stock version drains pending work
+// with a zero-delay setTimeout that the faked clock would never fire. Same steps, real time.
+configure({
+  asyncWrapper: async (run) => {
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const previous = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      const result = await run();
+      await sleep(0);
+      return result;
+    } finally {
+      scope.IS_REACT_ACT_ENVIRONMENT = previous;
+    }
+  },
+});
+
+/** One request held by the service until the test answers it. */
+interface Exchange {
+  readonly method: string;
+  /** The path under the service's base address. */
+  readonly path: string;
+  readonly headers: http.IncomingHttpHeaders;
+  answered: boolean;
+  reply(status: number, json?: unknown): void;
+  /** Cuts the connection: the client sees a network failure. */
+  drop(): void;
+}
+
+let service: TestHttpServer;
+let exchanges: Exchange[];
+let host: HostSimulator;
+let consoleLog: MockInstance<typeof console.log>;
+
+beforeAll(async () => {
+  service = await startTestHttpServer();
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  exchanges = [];
+  service.respond((request, res) => {
+    const exchange: Exchange = {
+      method: request.method,
+      path: request.target.replace('/euro/api/', ''),
+      headers: request.headers,
+      answered: false,
+      reply(status, json) {
+        this.answered = true;
+        const body = json === undefined ? '' : JSON.stringify(json);
+        res.writeHead(status, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        });
+        res.end(body);
+      },
+      drop() {
+        this.answered = true;
+        res.socket?.destroy();
+      },
+    };
+    exchanges.push(exchange);
+  });
+  const meta = document.createElement('meta');
+  meta.name = 'service-base-url';
+  meta.content = service.baseUrl;
+  document.head.append(meta);
+  host = new HostSimulator({
+    platform: 'android',
+    user: {
+      userId: 'parent-1',
+      authHeader: 'Bearer demo-parent-1',
+      databasePath: null,
+      databaseVersion: null,
+    },
+    databaseDirectory: os.tmpdir(),
+  });
+  connectInProcess(host);
+  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // Only the timers are faked: the clock of the network and of the waits below stays real.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const exchange of exchanges) if (!exchange.answered) exchange.drop();
+  host.close();
+  installEmbedding(null);
+  document.head.querySelector('meta[name="service-base-url"]')?.remove();
+  vi.restoreAllMocks();
+});
+
+/** Retries `check` on real time, letting replies and renders happen in between. */
+async function eventually<T>(check: () => T, timeoutInMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutInMs;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(() => sleep(5));
+  }
+}
+
+/** Lets the network and the page run for a while without moving the fake clock. */
+const settle = (ms = 100) => act(() => sleep(ms));
+
+/**
+ * Moves the fake clock in steps, letting the page render after each one as it would between
+ * frames, so that a timer the page sets on rendering (a sheet's exit) runs within the same span.
+ */
+async function advance(ms: number, stepInMs = 50) {
+  for (let done = 0; done < ms; done += stepInMs) {
+    await act(async () => {
+      vi.advanceTimersByTime(Math.min(stepInMs, ms - done));
+    });
+  }
+}
+
+const requests = (method: string, path: string) =>
+  exchanges.filter((e) => e.method === method && e.path === path);
+
+function nextRequest(method: string, path: string): Promise<Exchange> {
+  return eventually(() => {
+    const found = requests(method, path).find((e) => !e.answered);
+    if (!found) throw new Error(`no pending ${method} ${path}`);
+    return found;
+  });
+}
+
+const listPath = 'childpickup/children';
+const announcePath = (id: number) => `childpickup/children/${id}/announcepickup`;
+
+const amy = {
+  id: 101,
+  fullName: 'Amy Smith',
+  gradeName: 'Grade 1',
+  sectionName: 'A',
+  isAnnounced: false,
+  isPickedUp: false,
+};
+const ben = {
+  id: 103,
+  fullName: 'Ben Smith',
+  gradeName: 'Grade 3',
+  sectionName: 'B',
+  isAnnounced: false,
+  isPickedUp: false,
+};
+const cleo = {
+  id: 105,
+  fullName: 'Cleo Smith',
+  gradeName: 'Grade 5',
+  sectionName: 'A',
+  isAnnounced: true,
+  isPickedUp: false,
+};
+
+function renderScreen({ strict = false } = {}) {
+  const user = userEvent.setup({ delay: null });
+  const themed = (
+    <ThemeProvider theme={theme}>
+      <ChildPickupScreen />
+    </ThemeProvider>
+  );
+  // At the root, as the module's entry puts it: React replays effects only under a root StrictMode.
+  const view = render(strict ? <StrictMode>{themed}</StrictMode> : themed);
+  return { user, view };
+}
+
+/** Renders the screen and answers its first list request with `children`. */
+async function openWith(children: unknown[]) {
+  const rendered = renderScreen();
+  (await nextRequest('GET', listPath)).reply(200, children);
+  await eventually(() => screen.getByRole('list', { name: 'Children' }));
+  return rendered;
+}
+
+const body = () => screen.getByRole('main');
+const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+const sheet = () => screen.queryByRole('dialog', { name: 'Announce pickup' });
+const announceButton = () => screen.getByRole('button', { name: 'ANNOUNCE PICKUP' });
+
+/** Opens the sheet for `name`, presses the button and lets the shrink finish: the request is then on its way. */
+async function announce(user: ReturnType<typeof userEvent.setup>, name: string, id: number) {
+  await user.click(row(name));
+  await user.click(announceButton());
+  await advance(500);
+  return nextRequest('POST', announcePath(id));
+}
+
+const tapOutside = (user: ReturnType<typeof userEvent.setup>) =>
+  user.click(document.querySelector<HTMLElement>('.MuiBackdrop-root')!);
+
+/** The sheet's exit takes a moment after it has been told to close. */
+const sheetExit = () => advance(400);
+
+describe('the body', () => {
+  it('shows a spinner while the first list is on its way, with credentials from the host', async () => {
+    renderScreen();
+    expect(screen.getByRole('heading', { name: 'Pickup List' })).toBeTruthy();
+    expect(within(body()).getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    const request = await nextRequest('GET', listPath);
+    expect([request.headers.authorization, request.headers['user-id']]).toEqual([
+      'Bearer demo-parent-1',
+      'parent-1',
+    ]);
+  });
+
+  it.each<[string, (exchange: Exchange) => void]>([
+    ['status 500', (e) => e.reply(500, { message: 'down' })],
+    ['status 201', (e) => e.reply(201, [amy])],
+    ['a network failure', (e) => e.drop()],
+    ['a reply of the wrong shape', (e) => e.reply(200, { children: [amy] })],
+  ])('is empty, with no message, after %s', async (_name, answer) => {
+    renderScreen();
+    answer(await nextRequest('GET', listPath));
+    await eventually(() => expect(body().childElementCount).toBe(0));
+    expect(body().textContent).toBe('');
+  });
+
+  it('is empty when the host cannot give the credentials, and nothing is sent', async () => {
+    host.setHandler('quillora.userinfo', 'getUserAuthHeader', () => {
+      throw new HostError('NO_SESSION', 'nobody is logged in');
+    });
+    renderScreen();
+    await eventually(() => expect(body().childElementCount).toBe(0));
+    await settle();
+    expect(exchanges).toEqual([]);
+  });
+
+  it('says so in the centre when no child is assigned', async () => {
+    renderScreen();
+    (await nextRequest('GET', listPath)).reply(200, []);
+    await eventually(() => expect(body().textContent).toBe('No child assigned for today'));
+    expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  it('lists the children in the order received, with a divider between neighbours only', async () => {
+    await openWith([ben, cleo, amy]);
+    const items = Array.from(screen.getByRole('list', { name: 'Children' }).children).map((item) =>
+      item.getAttribute('role') === 'separator' ? '---' : item.querySelector('p')?.textContent,
+    );
+    expect(items).toEqual(['Ben Smith', '---', 'Cleo Smith', '---', 'Amy Smith']);
+  });
+
+  it('shows each child with its photo address as received and its name at 17', async () => {
+    await openWith([{ ...amy, imageUrl: 'http://127.0.0.1:1/photos/amy.svg' }, ben]);
+    const images = (name: string) =>
+      Array.from(row(name).querySelectorAll('img')).map((img) => img.getAttribute('src'));
+    expect(images('Amy Smith')).toEqual(['assets/no_profile_pic.png', 'http://127.0.0.1:1/photos/amy.svg']);
+    expect(images('Ben Smith')).toEqual(['assets/no_profile_pic.png']);
+    expect(getComputedStyle(row('Amy Smith').querySelectorAll('p')[0]!).fontSize).toBe('17px');
+  });
+});
+
+describe('the status line', () => {
+  const green = ['rgb(76, 175, 80)', '700'];
+  const classColour = ['rgba(0, 0, 0, 0.588)', '400'];
+  it.each<[string, Record<string, unknown>, string, string[]]>([
+    ['picked up and announced', { isPickedUp: true, isAnnounced: true }, 'Picked Up', green],
+    ['picked up only', { isPickedUp: true, isAnnounced: false }, 'Picked Up', green],
+    ['announced', { isAnnounced: true, isPickedUp: false }, 'Announced', green],
+    ['announced, pickup flag absent', { isAnnounced: true, isPickedUp: undefined }, 'Announced', green],
+    ['neither', { isAnnounced: false, isPickedUp: false }, 'Grade 2 B', classColour],
+    ['flags absent', { isAnnounced: undefined, isPickedUp: undefined }, 'Grade 2 B', classColour],
+    ['flags null', { isAnnounced: null, isPickedUp: null }, 'Grade 2 B', classColour],
+    ['no section', { sectionName: undefined }, 'Grade 2', classColour],
+    ['no grade', { gradeName: null }, 'B', classColour],
+    ['neither grade nor section', { gradeName: undefined, sectionName: '' }, '', classColour],
+  ])('of a child %s reads %j', async (_name, fields, text, [colour, weight]) => {
+    await openWith([{ id: 7, fullName: 'Dana Lee', gradeName: 'Grade 2', sectionName: 'B', ...fields }]);
+    const line = row('Dana Lee').querySelectorAll('p')[1]!;
+    const style = getComputedStyle(line);
+    expect([line.textContent, style.fontSize, style.color, style.fontWeight]).toEqual([
+      text,
+      '14px',
+      colour,
+      weight,
+    ]);
+  });
+});
+
+describe('a tap on a row', () => {
+  it.each([
+    ['announced', { isAnnounced: true }],
+    ['picked up', { isPickedUp: true }],
+    ['picked up with the announcement flag absent', { isPickedUp: true, isAnnounced: undefined }],
+  ])('does nothing when the child is %s', async (_name, flags) => {
+    const { user } = await openWith([{ ...amy, ...flags }]);
+    await user.click(row('Amy Smith'));
+    await advance(1000);
+    expect(sheet()).toBeNull();
+  });
+
+  it.each([
+    ['both false', { isAnnounced: false, isPickedUp: false }],
+    ['both absent', { isAnnounced: undefined, isPickedUp: undefined }],
+  ])('opens the announce sheet when the flags are %s', async (_name, flags) => {
+    const { user } = await openWith([{ ...amy, ...flags }]);
+    await user.click(row('Amy Smith'));
+    expect(within(sheet()!).getByRole('button', { name: 'ANNOUNCE PICKUP' }).textContent).toBe(
+      'ANNOUNCE PICKUP',
+    );
+  });
+
+  it.each([
+    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['a tap outside', tapOutside],
+  ])('opens a sheet that %s closes without sending anything', async (_name, dismiss) => {
+    const { user } = await openWith([amy]);
+    await user.click(row('Amy Smith'));
+    await advance(300);
+    await dismiss(user);
+    await sheetExit();
+    expect(sheet()).toBeNull();
+    await settle();
+    expect(requests('POST', announcePath(101))).toEqual([]);
+  });
+});
+
+describe('announcing', () => {
+  it('sends the announcement only once the button has shrunk, and only once', async () => {
+    const { user } = await openWith([amy, ben]);
+    await user.click(row('Ben Smith'));
+    await user.click(announceButton());
+    expect(within(sheet()!).getByRole('progressbar')).toBeTruthy();
+    await advance(499);
+    await settle();
+    expect(requests('POST', announcePath(103))).toEqual([]);
+
+    await user.click(announceButton());
+    await advance(1);
+    await nextRequest('POST', announcePath(103));
+    await user.click(announceButton());
+    await advance(1000);
+    await settle();
+    expect(exchanges.filter((e) => e.method === 'POST')).toHaveLength(1);
+  });
+
+  it('shows the success badge, reloads at once keeping the old rows, and closes 3 s after the reply', async () => {
+    const { user } = await openWith([amy, ben]);
+    (await announce(user, 'Amy Smith', 101)).reply(200, { success: true, error: null });
+    await eventually(() => within(sheet()!).getByRole('img', { name: 'Pickup announced' }));
+
+    const reload = await nextRequest('GET', listPath);
+    expect(screen.getByText('Grade 1 A')).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { name: 'Loading', hidden: true })).toBeNull();
+
+    reload.reply(200, [{ ...amy, isAnnounced: true }, ben]);
+    await eventually(() => expect(screen.getByText('Announced')).toBeTruthy());
+    expect(screen.queryByText('Grade 1 A')).toBeNull();
+
+    await advance(2999);
+    expect(sheet()).not.toBeNull();
+    await advance(1);
+    await sheetExit();
+    expect(sheet()).toBeNull();
+    expect(requests('GET', listPath)).toHaveLength(2);
+  });
+
+  it.each([
+    ['status 500', (e: Exchange) => e.reply(500)],
+    [
+      'a reply whose success flag is false',
+      (e: Exchange) => e.reply(200, { success: false, error: 'Already announced' }),
+    ],
+    ['a reply without a success flag', (e: Exchange) => e.reply(200, {})],
+  ])(
+    'after %s shows the error badge, closes 3 s after the reply and does not reload',
+    async (_name, answer) => {
+      const { user } = await openWith([amy]);
+      answer(await announce(user, 'Amy Smith', 101));
+      await eventually(() => within(sheet()!).getByRole('img', { name: 'Announcement failed' }));
+      await advance(2999);
+      expect(sheet()).not.toBeNull();
+      await advance(1);
+      await sheetExit();
+      expect(sheet()).toBeNull();
+      await settle();
+      expect(requests('GET', listPath)).toHaveLength(1);
+      expect(screen.getByText('Grade 1 A')).toBeTruthy();
+    },
+  );
+
+  type User = ReturnType<typeof userEvent.setup>;
+  it.each<[string, (user: User) => Promise<void>, () => (line: string) => boolean]>([
+    [
+      'a network failure',
+      async (user) => (await announce(user, 'Amy Smith', 101)).drop(),
+      () => (line) => line.startsWith(`POST ${service.baseUrl}${announcePath(101)} failed`),
+    ],
+    [
+      'a failed credential call',
+      async (user) => {
+        host.setHandler('quillora.userinfo', 'getUserAuthHeader', () => {
+          throw new HostError('NO_SESSION', 'session expired');
+        });
+        await user.click(row('Amy Smith'));
+        await user.click(announceButton());
+        await advance(500);
+      },
+      () => (line) => line === 'session expired',
+    ],
+  ])(
+    'after %s writes the error to the console, shows the error badge and leaves the sheet open',
+    async (_name, fail, isErrorLine) => {
+      const { user } = await openWith([amy]);
+      await fail(user);
+      await eventually(() => within(sheet()!).getByRole('img', { name: 'Announcement failed' }));
+      const lines = consoleLog.mock.calls.map((args) => args.join(' '));
+      expect(lines.filter(isErrorLine())).toHaveLength(1);
+
+      await advance(10_000);
+      await sheetExit();
+      await settle();
+      expect(sheet()).not.toBeNull();
+      expect(requests('GET', listPath)).toHaveLength(1);
+    },
+  );
+
+  it('still reloads after a success when the sheet was closed before the reply', async () => {
+    const { user } = await openWith([amy, ben]);
+    const exchange = await announce(user, 'Amy Smith', 101);
+    await user.keyboard('{Escape}');
+    await sheetExit();
+    expect(sheet()).toBeNull();
+
+    exchange.reply(200, { success: true, error: null });
+    (await nextRequest('GET', listPath)).reply(200, [{ ...amy, isAnnounced: true }, ben]);
+    await eventually(() => expect(screen.getByText('Announced')).toBeTruthy());
+    await advance(3000);
+    await sheetExit();
+    expect(sheet()).toBeNull();
+  });
+
+  it('sends nothing when the sheet is dismissed during the shrink', async () => {
+    const { user } = await openWith([amy]);
+    await user.click(row('Amy Smith'));
+    await user.click(announceButton());
+    // Late enough that the button is still on screen, leaving, when its shrink ends.
+    await advance(400);
+    await user.keyboard('{Escape}');
+    await advance(1000);
+    await settle();
+    expect(requests('POST', announcePath(101))).toEqual([]);
+  });
+
+  it('shows the list of the latest reload when an earlier one answers last', async () => {
+    const { user } = await openWith([amy, ben]);
+    (await announce(user, 'Amy Smith', 101)).reply(200, { success: true, error: null });
+    const first = await nextRequest('GET', listPath);
+    await tapOutside(user);
+    await sheetExit();
+
+    (await announce(user, 'Ben Smith', 103)).reply(200, { success: true, error: null });
+    const second = await eventually(() => {
+      const reload = requests('GET', listPath)[2];
+      if (!reload) throw new Error('no second reload yet');
+      return reload;
+    });
+    second.reply(200, [
+      { ...amy, isAnnounced: true },
+      { ...ben, isAnnounced: true },
+    ]);
+    await eventually(() => expect(screen.getAllByText('Announced')).toHaveLength(2));
+    first.reply(200, [{ ...amy, isAnnounced: true }, ben]);
+    await settle();
+    expect(screen.getAllByText('Announced')).toHaveLength(2);
+  });
+
+  it("does not let an earlier sheet's timer close a sheet opened since for another child", async () => {
+    const { user } = await openWith([amy, ben]);
+    (await announce(user, 'Amy Smith', 101)).reply(500);
+    await eventually(() => within(sheet()!).getByRole('img', { name: 'Announcement failed' }));
+    await tapOutside(user);
+    await sheetExit();
+
+    await user.click(row('Ben Smith'));
+    expect(within(sheet()!).getByRole('button', { name: 'ANNOUNCE PICKUP' })).toBeTruthy();
+    await advance(5000);
+    await sheetExit();
+    expect(sheet()).not.toBeNull();
+    expect(within(sheet()!).getByRole('button', { name: 'ANNOUNCE PICKUP' })).toBeTruthy();
+  });
+
+  it('does nothing with a reply that arrives after the screen has gone', async () => {
+    const { user, view } = await openWith([amy]);
+    const exchange = await announce(user, 'Amy Smith', 101);
+    const errors = vi.spyOn(console, 'error');
+    view.unmount();
+    exchange.reply(200, { success: true, error: null });
+    await settle(200);
+    await advance(5000);
+    expect(requests('GET', listPath)).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('requests for the list', () => {
+  it('are made once per build, even when React replays the first effects in StrictMode', async () => {
+    renderScreen({ strict: true });
+    (await nextRequest('GET', listPath)).reply(200, [amy]);
+    await eventually(() => screen.getByRole('list', { name: 'Children' }));
+    await settle();
+    expect(requests('GET', listPath)).toHaveLength(1);
+  });
+
+  it('are not made by the back arrow, which only asks the host to close the module', async () => {
+    const { user } = await openWith([amy]);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await eventually(() => expect(host.callsOn('embedding/navigation', 'pop')).toHaveLength(1));
+    await settle();
+    expect(requests('GET', listPath)).toHaveLength(1);
+    expect(exchanges).toHaveLength(1);
+  });
+});

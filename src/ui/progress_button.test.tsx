@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { theme } from '../my_app.tsx';
+import { ProgressButton } from './progress_button.tsx';
+import type { ProgressButtonProps } from './progress_button.tsx';
+
+function renderButton(props: Partial<ProgressButtonProps> = {}) {
+  const onPress = vi.fn();
+  const onShrunk = vi.fn();
+  const all: ProgressButtonProps = { state: 'idle', label: 'SEND', onPress, onShrunk, ...props };
+  const view = render(
+    <ThemeProvider theme={theme}>
+      <ProgressButton {...all} />
+    </ThemeProvider>,
+  );
+  const rerender = (next: Partial<ProgressButtonProps>) =>
+    view.rerender(
+      <ThemeProvider theme={theme}>
+        <ProgressButton {...all} {...next} />
+      </ThemeProvider>,
+    );
+  return { onPress, onShrunk, rerender };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ProgressButton', () => {
+  it('shows its label in white on a fully rounded bar 50 high, and reports a tap', () => {
+    const { onPress } = renderButton({ width: 300 });
+    const button = screen.getByRole('button', { name: 'SEND' });
+    expect(button.textContent).toBe('SEND');
+    const style = getComputedStyle(button);
+    expect([style.width, style.height, style.borderRadius, style.color]).toEqual([
+      '300px',
+      '50px',
+      '25px',
+      'rgb(255, 255, 255)',
+    ]);
+    fireEvent.click(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('shrinks into a 50-wide circle with a spinner and reports the end of the shrink after 500 ms', () => {
+    const { onShrunk, onPress } = renderButton({ state: 'loading', width: 300 });
+    const button = screen.getByRole('button', { name: 'SEND' });
+    expect(getComputedStyle(button).width).toBe('50px');
+    expect(getComputedStyle(button).transition).toBe('width 500ms ease-in-out');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(button.textContent).toBe('');
+
+    fireEvent.click(button);
+    act(() => vi.advanceTimersByTime(499));
+    expect(onShrunk).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(onShrunk).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(5000));
+    expect(onShrunk).toHaveBeenCalledTimes(1);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it('reports the shrink once to the latest callback, even when re-rendered meanwhile', () => {
+    const { onShrunk, rerender } = renderButton({ state: 'loading' });
+    act(() => vi.advanceTimersByTime(300));
+    const latest = vi.fn();
+    rerender({ state: 'loading', onShrunk: latest });
+    act(() => vi.advanceTimersByTime(200));
+    expect(onShrunk).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports nothing when the owner leaves the loading state before the shrink ends', () => {
+    const { onShrunk, rerender } = renderButton({ state: 'loading' });
+    act(() => vi.advanceTimersByTime(400));
+    rerender({ state: 'idle' });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(onShrunk).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['success', 'Done', 'rgb(33, 150, 243)'],
+    ['error', 'Failed', 'rgb(211, 47, 47)'],
+  ] as const)(
+    'in the %s state shows a 50-wide badge growing in over 1 s, and nothing to tap',
+    (state, name, colour) => {
+      const { onPress } = renderButton({ state });
+      const badge = screen.getByRole('img', { name });
+      const style = getComputedStyle(badge);
+      expect([style.width, style.height, style.borderRadius, style.backgroundColor, style.color]).toEqual([
+        '50px',
+        '50px',
+        '50%',
+        colour,
+        'rgb(255, 255, 255)',
+      ]);
+      expect(style.animation).toMatch(/ 1000ms /);
+      expect(screen.queryByRole('button')).toBeNull();
+      fireEvent.click(badge);
+      expect(onPress).not.toHaveBeenCalled();
+    },
+  );
+
+  it('ignores taps while disabled', () => {
+    const { onPress } = renderButton({ disabled: true });
+    fireEvent.click(screen.getByRole('button', { name: 'SEND' }));
+    expect(onPress).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { childFullName, findChild, loadRoster } from '../../dev/demo/roster.ts';
+import type { ParentUser } from '../../dev/demo/roster.ts';
+import { startDevWorld } from '../../dev/harness/dev_world.ts';
+import type { AnnouncedChild } from '../../dev/school_service/school_state.ts';
+import type { DevWorld } from '../../dev/harness/dev_world.ts';
+import { launchChromium } from './browser.ts';
+
+let world: DevWorld;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  world = await startDevWorld();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await world?.close();
+});
+
+beforeEach(async () => {
+  world.harness.reset();
+  world.service.reset();
+  page = await browser.newPage();
+  return () => page.close();
+});
+
+const roster = loadRoster();
+const parent = roster.users.find((u) => u.userId === 'parent-1') as ParentUser;
+const names = parent.assignedChildIds.map((id) => childFullName(findChild(roster, id)!));
+
+describe('the parent pickup screen in the harness', () => {
+  it('lets parent-1 announce one of their two children, whose row then reads "Announced"', async () => {
+    const query = new URLSearchParams({ route: '/child-pickup-user', user: 'parent-1', platform: 'android' });
+    await page.goto(`${world.harness.url}?${query}`);
+    const frame = page.frameLocator('iframe');
+    const rows = frame.getByRole('list', { name: 'Children' }).getByRole('button');
+    await rows.first().waitFor();
+    expect(names).toHaveLength(2);
+    expect(await rows.allTextContents()).toEqual([
+      expect.stringContaining(names[0]!),
+      expect.stringContaining(names[1]!),
+    ]);
+    expect(await frame.getByText('Announced').count()).toBe(0);
+
+    const announced = new Promise<AnnouncedChild>((resolve) =>
+      world.service.events.once('announced', resolve),
+    );
+    await rows.filter({ hasText: names[0]! }).click();
+    await frame.getByRole('button', { name: 'ANNOUNCE PICKUP' }).click();
+    await frame.getByRole('img', { name: 'Pickup announced' }).waitFor();
+    expect((await announced).id).toBe(parent.assignedChildIds[0]);
+
+    // The rows stay behind the open sheet (hidden from the accessibility tree) while it is open.
+    const row = (name: string) => frame.getByRole('button', { name: new RegExp(name), includeHidden: true });
+    await expect.poll(() => row(names[0]!).textContent(), { timeout: 5000 }).toContain('Announced');
+    expect(await row(names[1]!).textContent()).not.toContain('Announced');
+    // The sheet closes by itself 3 s after the reply.
+    await frame
+      .getByRole('dialog', { name: 'Announce pickup' })
+      .waitFor({ state: 'detached', timeout: 6000 });
+    expect(await rows.allTextContents()).toEqual([
+      expect.stringContaining('Announced'),
+      expect.not.stringContaining('Announced'),
+    ]);
+  });
+});
