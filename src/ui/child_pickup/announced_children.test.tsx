@@ -1,0 +1,408 @@
+// @vitest-environment jsdom
+import { StrictMode } from 'react';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import rosterJson from '../../../dev/demo/roster.json';
+import { parseRoster } from '../../../dev/demo/roster.ts';
+import { HostError } from '../../../dev/host/host_error.ts';
+import { HostSimulator } from '../../../dev/host/host_simulator.ts';
+import { connectInProcess } from '../../../dev/host/in_process_host.ts';
+import { callAsUser } from '../../../dev/school_service/call_as_user.ts';
+import { startSchoolService } from '../../../dev/school_service/school_service.ts';
+import type { SchoolService } from '../../../dev/school_service/school_service.ts';
+import type { AnnouncedChild } from '../../../dev/school_service/school_state.ts';
+import { installEmbedding } from '../../embedding/embedding.ts';
+import { theme } from '../../my_app.tsx';
+import { SnackBarProvider } from '../snack_bar.tsx';
+import { AnnouncedChildren, noChildReadyText, refreshLabel } from './announced_children.tsx';
+import { authorizedPersonsSheetLabel, confirmPickupLabel } from './authorized_people_bottomsheet.tsx';
+
+// The demo roster: child 104 is announced at the start of the day (by person 506, his mother),
+// 101 is assigned to parent-1, and 105 is nobody's announcement.
+const omar = 'Omar Haddad / Grade 3 A';
+const anna = 'Anna Maria Smith / Grade 2 A';
+const sofia = 'Sofia Elena Rossi / Grade 1 A';
+const sofiaPayload = {
+  id: 105,
+  firstName: 'Sofia',
+  lastName: 'Rossi',
+  fullName: 'Sofia Elena Rossi',
+  gradeName: 'Grade 1',
+  sectionName: 'A',
+  imageUrl: null,
+};
+
+const colours = { red: 'rgb(244, 67, 54)', green: 'rgb(76, 175, 80)', amber: 'rgb(255, 193, 7)' };
+
+let service: SchoolService;
+
+/** How the stand-in service treats subscription requests in the current test. */
+const subscriptions = {
+  mode: 'answer' as 'answer' | 'hold' | 'drop',
+  held: [] as Array<() => void>,
+  release(): void {
+    for (const answer = this.held.splice(0); answer.length > 0;) answer.shift()!();
+  },
+};
+
+function gateSubscriptions(req: IncomingMessage, res: ServerResponse): boolean {
+  if (!req.url?.includes('/childpickup/signalr/subscribe/') || subscriptions.mode === 'answer') return false;
+  if (subscriptions.mode === 'drop') res.destroy();
+  else subscriptions.held.push(() => service.route(req, res));
+  return true;
+}
+
+beforeAll(async () => {
+  // Without its own hub: the test plays the hub and the host's client, so it can report any
+  // status at any moment. Any non-empty connection id may then subscribe.
+  // The roster is imported rather than loaded: its loader's file URL is not jsdom's kind of URL.
+  const roster = parseRoster(rosterJson);
+  service = await startSchoolService({
+    allowedOrigins: [],
+    hub: false,
+    roster,
+    extraHandlers: [gateSubscriptions],
+  });
+});
+
+afterAll(() => service?.close());
+
+let host: HostSimulator;
+/** This test's connection ids; unique across tests, since the service keeps subscriptions. */
+let connectionIds: string[];
+let connectionCount = 0;
+let answerConnect: () => unknown;
+let consoleLog: MockInstance<typeof console.log>;
+let meta: HTMLMetaElement;
+
+/** The service's hub events reach the page as the host's client passes them on, once subscribed. */
+const hubSends = (hubMethod: string, payload: unknown) =>
+  host.callPage('signalR', 'NewMessage', [hubMethod, payload]).catch(() => undefined);
+const subscribed = () => connectionIds.some((id) => service.state.isSubscribed(id));
+const onAnnounced = (child: AnnouncedChild) => void (subscribed() && hubSends('pickupAnnounced', child));
+const onConfirmed = (payload: { childId: number }) =>
+  void (subscribed() && hubSends('pickupConfirmed', payload));
+
+beforeEach(() => {
+  service.reset();
+  subscriptions.mode = 'answer';
+  meta = Object.assign(document.createElement('meta'), {
+    name: 'service-base-url',
+    content: service.baseUrl,
+  });
+  document.head.append(meta);
+  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+  host = new HostSimulator({
+    platform: 'android',
+    user: { userId: 'staff-1', authHeader: 'Bearer demo-staff-1', databasePath: null, databaseVersion: null },
+    databaseDirectory: '/data/user/0/app/databases',
+  });
+  connectInProcess(host, { log: (line) => console.log(line) });
+  connectionIds = [];
+  answerConnect = () => true;
+  host.setHandler('signalR', 'connectToServer', () => answerConnect());
+  host.setHandler('signalR', 'listenToHubMethod', () => null);
+  host.setHandler('signalR', 'invokeServerMethod', (args) => {
+    const { methodName } = args as { methodName: string };
+    if (methodName !== 'GetConnectionId') throw new HostError('invoke_failed', `no hub method ${methodName}`);
+    connectionIds.push(`connection-${++connectionCount}`);
+    return connectionIds.at(-1);
+  });
+  service.events.on('announced', onAnnounced);
+  service.events.on('confirmed', onConfirmed);
+});
+
+afterEach(() => {
+  subscriptions.release();
+  service.events.off('announced', onAnnounced);
+  service.events.off('confirmed', onConfirmed);
+  host.close();
+  installEmbedding(null);
+  meta.remove();
+  vi.restoreAllMocks();
+});
+
+function renderBoard({ strict = false } = {}) {
+  const board = (
+    <ThemeProvider theme={theme}>
+      <SnackBarProvider>
+        <AnnouncedChildren />
+      </SnackBarProvider>
+    </ThemeProvider>
+  );
+  return render(strict ? <StrictMode>{board}</StrictMode> : board);
+}
+
+const connectRequests = () => host.callsOn('signalR', 'connectToServer');
+const strip = () => screen.getByRole('status');
+const stripShows = () => ({
+  text: strip().textContent,
+  colour: getComputedStyle(strip()).backgroundColor,
+  refresh: within(strip()).queryByRole('img', { name: refreshLabel }) !== null,
+});
+// Also found while a sheet covers the board and hides it from assistive technology.
+const listArea = () => screen.queryByRole('list', { name: 'Children ready for pickup', hidden: true });
+/** Each tile as "name / class", top to bottom; empty when the list area shows a text. */
+const tiles = () =>
+  within(listArea() ?? document.createElement('div'))
+    .queryAllByRole('button', { hidden: true })
+    .map((tile) => Array.from(tile.querySelectorAll('p'), (line) => line.textContent).join(' / '));
+
+/** The host reports a status, as its client would; resolves once the page has taken it. */
+async function report(status: string): Promise<void> {
+  await act(() => host.callPage('signalR', 'ConnectionStatus', status));
+}
+
+async function hubSays(hubMethod: string, payload: unknown): Promise<void> {
+  await act(() => hubSends(hubMethod, payload));
+}
+
+async function until(check: () => void): Promise<void> {
+  await waitFor(check, { timeout: 3000 });
+}
+
+/** Renders the board and lets the host's client come up; the board then loads the service's list. */
+async function showConnectedBoard(): Promise<void> {
+  renderBoard();
+  // The page takes the host's calls only once "connectToServer" has been answered.
+  await act(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
+  await until(() => expect(screen.queryByText('Loading...')).toBeNull());
+}
+
+describe('the start', () => {
+  it('draws the green "Connecting" strip and "Loading..." first, then the service\'s list once connected', async () => {
+    let connected!: (answer: boolean) => void;
+    answerConnect = () => new Promise((resolve) => (connected = resolve));
+    renderBoard();
+
+    expect(stripShows()).toEqual({ text: 'Connecting', colour: colours.green, refresh: false });
+    expect(screen.getByText('Loading...')).toBeTruthy();
+
+    await until(() => expect(connected).toBeDefined());
+    connected(true);
+    await act(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
+    await until(() => expect(tiles()).toEqual([omar]));
+    expect(stripShows()).toEqual({ text: 'Connected', colour: colours.green, refresh: false });
+    expect(service.state.isSubscribed(connectionIds[0]!)).toBe(true);
+  });
+
+  it('connects once under StrictMode, however often it redraws', async () => {
+    const view = renderBoard({ strict: true });
+    await until(() => expect(connectRequests()).toHaveLength(1));
+    view.rerender(
+      <StrictMode>
+        <ThemeProvider theme={theme}>
+          <SnackBarProvider>
+            <AnnouncedChildren />
+          </SnackBarProvider>
+        </ThemeProvider>
+      </StrictMode>,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(connectRequests()).toHaveLength(1);
+  });
+
+  it('shows the red strip with the refresh icon when the host cannot connect', async () => {
+    answerConnect = () => false;
+    renderBoard();
+    await until(() =>
+      expect(stripShows()).toEqual({ text: 'Disconnected', colour: colours.red, refresh: true }),
+    );
+    expect(screen.getByText('Loading...')).toBeTruthy();
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'an error reply',
+      () => {
+        throw new HostError('unavailable', 'No network');
+      },
+      'Platform Error: No network',
+    ],
+    [
+      'an answer that is not a truth value',
+      () => 'yes',
+      'Error: TypeError: connectToServer: expected a boolean, got "yes"',
+    ],
+  ])(
+    'stays on "Connecting" after %s, with a console line and no unhandled failure',
+    async (_name, answer, line) => {
+      answerConnect = answer;
+      renderBoard();
+      await until(() => expect(consoleLog).toHaveBeenCalledWith(line));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(stripShows()).toEqual({ text: 'Connecting', colour: colours.green, refresh: false });
+      expect(screen.getByText('Loading...')).toBeTruthy();
+    },
+  );
+});
+
+describe('the status strip', () => {
+  it.each<[string, string, boolean]>([
+    ['Connected', colours.green, false],
+    ['Reconnecting', colours.amber, false],
+    ['Disconnected', colours.red, true],
+  ])('shows "%s" on %s (refresh icon: %s)', async (status, colour, refresh) => {
+    await showConnectedBoard();
+    await report(status);
+    expect(stripShows()).toEqual({ text: status, colour, refresh });
+  });
+
+  it.each(['Connected', 'Reconnecting'])('ignores a tap while "%s"', async (status) => {
+    await showConnectedBoard();
+    await report(status);
+    await userEvent.click(screen.getByText(status));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(connectRequests()).toHaveLength(1);
+    expect(stripShows().text).toBe(status);
+  });
+
+  it('turns green "Connecting" at once on a tap while "Disconnected", and asks the host to connect again', async () => {
+    await showConnectedBoard();
+    await report('Disconnected');
+    let reconnect!: (answer: boolean) => void;
+    answerConnect = () => new Promise((resolve) => (reconnect = resolve));
+
+    await userEvent.click(screen.getByText('Disconnected'));
+    expect(stripShows()).toEqual({ text: 'Connecting', colour: colours.green, refresh: false });
+    expect(tiles()).toEqual([omar]);
+
+    await until(() => expect(reconnect).toBeDefined());
+    reconnect(true);
+    await until(() => expect(connectRequests()).toHaveLength(2));
+    await report('Connected');
+    await until(() => expect(connectionIds).toHaveLength(2));
+    await until(() => expect(service.state.isSubscribed(connectionIds[1]!)).toBe(true));
+  });
+});
+
+describe('the list', () => {
+  it('puts an announced child at the top, and a child announced again at the top with its new data', async () => {
+    await showConnectedBoard();
+
+    const reply = await callAsUser(service, 'parent-1', 'POST', 'childpickup/children/101/announcepickup');
+    expect(reply.status).toBe(200);
+    await until(() => expect(tiles()).toEqual([anna, omar]));
+
+    // A class without a section reads as the grade alone.
+    await hubSays('pickupAnnounced', {
+      ...sofiaPayload,
+      id: 104.0,
+      fullName: 'Omar K. Haddad',
+      gradeName: 'Grade 4',
+      sectionName: null,
+    });
+    expect(tiles()).toEqual(['Omar K. Haddad / Grade 4', anna]);
+  });
+
+  it('takes a confirmed child off, and ignores a confirmation for a child it does not show', async () => {
+    await showConnectedBoard();
+    await hubSays('pickupAnnounced', sofiaPayload);
+
+    await hubSays('pickupConfirmed', { childId: 999.0 });
+    expect(tiles()).toEqual([sofia, omar]);
+
+    const reply = await callAsUser(service, 'staff-1', 'POST', 'childpickup/children/104/markpickup/506');
+    expect(reply.status).toBe(200);
+    await until(() => expect(tiles()).toEqual([sofia]));
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'an empty list',
+      () => callAsUser(service, 'staff-1', 'POST', 'childpickup/children/104/markpickup/506'),
+    ],
+    ['a status other than 200', async () => service.state.setConnectionCheck(() => false)],
+  ])('shows "No child is ready for pickup yet." when the subscription yields %s', async (_name, arrange) => {
+    await arrange();
+    try {
+      await showConnectedBoard();
+      expect(listArea()).toBeNull();
+      expect(screen.getByText(noChildReadyText)).toBeTruthy();
+    } finally {
+      service.state.setConnectionCheck((connectionId) => connectionId.length > 0);
+    }
+  });
+
+  it("on a reconnection, keeps the list on screen until the service's list replaces it", async () => {
+    await showConnectedBoard();
+    await hubSays('pickupAnnounced', sofiaPayload);
+    expect(tiles()).toEqual([sofia, omar]);
+
+    subscriptions.mode = 'hold';
+    await report('Reconnecting');
+    await report('Connected');
+    await until(() => expect(subscriptions.held).toHaveLength(1));
+    expect(tiles()).toEqual([sofia, omar]);
+
+    subscriptions.release();
+    await until(() => expect(tiles()).toEqual([omar]));
+  });
+
+  it('applies hub messages during a reload at once, then shows the reply as it is', async () => {
+    await showConnectedBoard();
+    subscriptions.mode = 'hold';
+    await report('Connected');
+    await until(() => expect(subscriptions.held).toHaveLength(1));
+
+    await hubSays('pickupConfirmed', { childId: 104 });
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await hubSays('pickupAnnounced', sofiaPayload);
+    expect(tiles()).toEqual([sofia]);
+
+    subscriptions.release();
+    await until(() => expect(tiles()).toEqual([omar]));
+  });
+
+  it('keeps what it shows when the subscription fails, until the next connection', async () => {
+    subscriptions.mode = 'drop';
+    renderBoard();
+    await act(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
+    await until(() =>
+      expect(
+        consoleLog.mock.calls.some(([line]) => String(line).startsWith('Error: HttpTransportError')),
+      ).toBe(true),
+    );
+    expect(screen.getByText('Loading...')).toBeTruthy();
+
+    subscriptions.mode = 'answer';
+    await report('Connected');
+    await until(() => expect(tiles()).toEqual([omar]));
+  });
+});
+
+describe('a tile', () => {
+  it('opens the sheet for its child, and leaves the board when the service confirms the pickup', async () => {
+    await showConnectedBoard();
+    await userEvent.click(screen.getByRole('button', { name: /Omar Haddad/ }));
+
+    const sheet = within(await screen.findByRole('dialog', { name: authorizedPersonsSheetLabel }));
+    const mother = await sheet.findByRole('radio', { name: 'Leila Haddad' });
+    expect((mother as HTMLInputElement).checked).toBe(true);
+    await userEvent.click(sheet.getByRole('button', { name: confirmPickupLabel }));
+
+    await until(() => expect(tiles()).toEqual([]));
+    expect(screen.getByText(noChildReadyText)).toBeTruthy();
+    expect(host.callsOn('signalR', 'connectToServer')).toHaveLength(1);
+  });
+
+  it('leaves the board as it was when the sheet is dismissed', async () => {
+    await showConnectedBoard();
+    await userEvent.click(screen.getByRole('button', { name: /Omar Haddad/ }));
+    const sheet = within(await screen.findByRole('dialog', { name: authorizedPersonsSheetLabel }));
+    await sheet.findByRole('radio', { name: 'Leila Haddad' });
+
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: authorizedPersonsSheetLabel })).toBeNull();
+    // Once the sheet has slid out, the board is no longer hidden behind it.
+    await until(() => expect(screen.queryByRole('status')).not.toBeNull());
+    expect(tiles()).toEqual([omar]);
+    expect(stripShows().text).toBe('Connected');
+    expect([connectRequests().length, connectionIds.length]).toEqual([1, 1]);
+  });
+});

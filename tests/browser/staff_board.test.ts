@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startDevWorld } from '../../dev/harness/dev_world.ts';
+import type { DevWorld } from '../../dev/harness/dev_world.ts';
+import { callAsUser } from '../../dev/school_service/call_as_user.ts';
+import { launchChromium } from './browser.ts';
+
+let world: DevWorld;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  world = await startDevWorld();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await world?.close();
+});
+
+beforeEach(async () => {
+  world.harness.reset();
+  world.service.reset();
+  await world.service.startHub();
+  page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  return () => page.close();
+});
+
+async function openStaffBoard() {
+  await page.goto(
+    `${world.harness.url}?${new URLSearchParams({ route: '/child-pickup-staff', user: 'staff-1', platform: 'android' })}`,
+  );
+  const app = page.frameLocator('iframe');
+  await app.getByRole('status').getByText('Connected', { exact: true }).waitFor();
+  // The demo day starts with Omar Haddad announced.
+  await app.getByRole('button', { name: /Omar Haddad/ }).waitFor();
+  return app;
+}
+
+const announce = (userId: string, childId: number) =>
+  callAsUser(world.service, userId, 'POST', `childpickup/children/${childId}/announcepickup`);
+
+const calls = (channel: string, method: string) =>
+  world.harness.records.filter((r) => r.kind === 'call' && r.channel === channel && r.method === method);
+
+describe('the ready-for-pickup board', () => {
+  it('shows a pickup announced by a parent at once, and drops it when staff confirm it', async () => {
+    const app = await openStaffBoard();
+    const tiles = app.getByRole('list', { name: 'Children ready for pickup' }).getByRole('button');
+
+    expect((await announce('parent-1', 101)).status).toBe(200);
+    await expect.poll(() => tiles.first().locator('p').first().textContent()).toBe('Anna Maria Smith');
+    expect(await tiles.count()).toBe(2);
+
+    await tiles.first().click();
+    const sheet = app.getByRole('dialog', { name: 'Authorized persons' });
+    // Only the parent who announced is offered, already chosen.
+    const announcer = sheet.getByRole('radio', { name: 'Sarah Smith' });
+    await announcer.waitFor();
+    expect(await announcer.isChecked()).toBe(true);
+    expect(await sheet.getByRole('radio').count()).toBe(1);
+    await sheet.getByText(/^Announced @ \d{1,2}:\d{2} [AP]M$/).waitFor();
+
+    await sheet.getByRole('button', { name: 'CONFIRM PICKUP' }).click();
+    await sheet.getByRole('img', { name: 'Pickup confirmed' }).waitFor();
+    await app.getByRole('button', { name: /Anna Maria Smith/ }).waitFor({ state: 'detached' });
+    // The sheet closes by itself 2 s after the confirmation.
+    await sheet.waitFor({ state: 'detached', timeout: 5000 });
+    await app.getByRole('button', { name: /Omar Haddad/ }).waitFor();
+    expect(calls('signalR', 'connectToServer')).toHaveLength(1);
+  });
+
+  it('turns amber while the hub is down, and shows what was announced meanwhile once it is back', async () => {
+    const app = await openStaffBoard();
+    const strip = app.getByRole('status');
+
+    await world.service.stopHub();
+    await strip.getByText('Reconnecting', { exact: true }).waitFor();
+    expect(await strip.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(255, 193, 7)');
+    // Not heard live: the hub is down. The reload on the new connection brings it.
+    expect((await announce('parent-1', 103)).status).toBe(200);
+
+    await world.service.startHub();
+    await strip.getByText('Connected', { exact: true }).waitFor({ timeout: 15_000 });
+    await app.getByRole('button', { name: /Tom Smith/ }).waitFor();
+    expect(calls('signalR', 'connectToServer')).toHaveLength(1);
+    expect(calls('signalR', 'invokeServerMethod')).toHaveLength(2);
+  }, 30_000);
+});
