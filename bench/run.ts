@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { launchChromium } from '../tests/browser/browser.ts';
 import { printSignalRBurst, runSignalRBurstBench } from './signalr_burst.ts';
+import { printSearch, runSearchBench } from './search.ts';
 import { printStartup, runStartupBench } from './startup.ts';
 
 // `npm run bench`: figures come from here, never from timed assertions in tests.
@@ -23,6 +24,9 @@ try {
   const startup = await runStartupBench(browser, { runs });
   printStartup(startup);
   results.startup = { measuredAt: new Date().toISOString(), ...startup };
+  const search = await runSearchBench(browser);
+  printSearch(search);
+  results.search = { measuredAt: new Date().toISOString(), ...search };
 } finally {
   await browser.close();
 }

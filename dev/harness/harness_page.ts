@@ -47,12 +47,13 @@ export function harnessPage(users: HarnessUser[], params: URLSearchParams): stri
   body { margin: 0; font: 14px system-ui, sans-serif; background: #eceff1; color: #263238; }
   header { padding: 8px 16px; background: #263238; color: #fff; display: flex; gap: 12px; align-items: center; flex-wrap: wrap; }
   header h1 { font-size: 16px; margin: 0 16px 0 0; }
-  main { display: flex; gap: 16px; padding: 16px; align-items: flex-start; overflow-x: auto; }
+  main { display: flex; flex-wrap: wrap; gap: 16px; padding: 16px; align-items: flex-start; }
+  #frames { flex: none; flex-wrap: wrap; max-width: 100%; }
   .phone { background: #fff; border-radius: 18px; box-shadow: 0 2px 8px rgba(0,0,0,.25); padding: 8px; flex: none; }
   .phone .bar { display: flex; gap: 6px; align-items: center; font-size: 12px; padding: 0 4px 6px; }
   .phone .bar span { flex: 1; }
   .phone iframe { width: 360px; height: 720px; border: 1px solid #cfd8dc; border-radius: 10px; display: block; }
-  #log { flex: 1; min-width: 320px; max-height: 780px; overflow: auto; background: #fff; border-radius: 8px; padding: 8px; font: 12px ui-monospace, monospace; }
+  #log { flex: 1 1 360px; min-width: 320px; max-height: 780px; overflow: auto; background: #fff; border-radius: 8px; padding: 8px; font: 12px ui-monospace, monospace; }
   #log div { border-bottom: 1px solid #eceff1; padding: 2px 0; white-space: pre-wrap; word-break: break-all; }
   #log .event { color: #1565c0; }
   #controls { display: flex; gap: 6px; align-items: center; flex-wrap: wrap; }

@@ -121,9 +121,8 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     const session = params.get('session') || `frame-${++sessionCount}`;
     const user = world.users.find((u) => u.userId === userId);
     const named = params.get('db');
-    const databasePath = user
-      ? ((named ? world.namedDatabasePath?.(named, platform) : null) ?? world.databasePath(user.userId, platform))
-      : null;
+    const namedPath = named ? (world.namedDatabasePath?.(named, platform) ?? null) : null;
+    const databasePath = user ? (namedPath ?? world.databasePath(user.userId, platform)) : null;
     const host = new HostSimulator({
       platform,
       session,

@@ -1,0 +1,267 @@
+// @vitest-environment jsdom
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { StrictMode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { parseRoster } from '../../../dev/demo/roster.ts';
+import { startSchoolService } from '../../../dev/school_service/school_service.ts';
+import type { SchoolService } from '../../../dev/school_service/school_service.ts';
+import { Child } from '../../models/child.ts';
+import { theme } from '../../my_app.tsx';
+import { SnackBarProvider } from '../snack_bar.tsx';
+import { placeholderImageAddress } from '../user_avatar.tsx';
+import { ChildrenHost } from './children_database_fixture.ts';
+import type { ChildRow } from './children_database_fixture.ts';
+import { avatarAddress, childRowHeightInPx, ChildrenList } from './children_list.tsx';
+import { defaultOverscanRows } from './windowed_list.tsx';
+
+// Rows of the demo school, so that the stand-in service knows their authorised persons.
+const school: ChildRow[] = [
+  {
+    id: 101,
+    firstname: 'Anna',
+    middlename: 'Maria',
+    lastname: 'Smith',
+    imageurl: 'https://photos.test/101.jpg',
+    gradeid: 2,
+  },
+  { id: 102, firstname: 'Maria', lastname: 'Jones', imageurl: 'photos/child-102.jpg', gradeid: 1 },
+  { id: 103, firstname: 'Tom', lastname: 'Smith', gradeid: 3 },
+  { id: 104, firstname: 'Omar', lastname: 'Haddad', imageurl: 'http://photos.test/104.jpg', gradeid: null },
+];
+
+let service: SchoolService;
+let children: ChildrenHost | null = null;
+
+beforeAll(async () => {
+  // jsdom's URL is not Node's, which the roster's own file lookup needs; read it by path.
+  const rosterFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../dev/demo/roster.json');
+  const roster = parseRoster(JSON.parse(fs.readFileSync(rosterFile, 'utf8')));
+  service = await startSchoolService({ allowedOrigins: [], hub: false, roster });
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  const meta = document.createElement('meta');
+  meta.name = 'service-base-url';
+  meta.content = service.baseUrl;
+  document.head.append(meta);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // jsdom lays nothing out: the list's view is given a phone's height.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(720);
+});
+
+afterEach(() => {
+  children?.close();
+  children = null;
+  // Only the address: the style sheets in the head belong to the page for good.
+  document.head.querySelector('meta[name="service-base-url"]')?.remove();
+  vi.restoreAllMocks();
+});
+
+function renderList() {
+  return render(
+    <StrictMode>
+      <ThemeProvider theme={theme}>
+        <SnackBarProvider>
+          <ChildrenList />
+        </SnackBarProvider>
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
+
+const list = () => screen.getByRole('list', { name: 'Children' });
+const rowNames = () =>
+  within(list())
+    .queryAllByRole('listitem')
+    .map((row) => row.querySelector('p')?.textContent);
+const field = () => screen.getByRole('textbox', { name: 'Search children' });
+/** Lets the bridge, the host and SQLite answer. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+
+describe('ChildrenList loading', () => {
+  it('shows every child in the query order, each with its grade, after one query', async () => {
+    children = new ChildrenHost(school);
+    renderList();
+    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    expect(rowNames()).toEqual(['Anna Maria Smith', 'Maria Jones', 'Tom Smith', 'Omar Haddad']);
+    const rows = within(list()).getAllByRole('listitem');
+    expect(within(rows[0]!).getByText('Grade 2')).toBeTruthy();
+    expect(within(rows[2]!).getByText('Grade 3')).toBeTruthy();
+    // A child without a grade has an empty grade line.
+    expect(rows[3]!.querySelectorAll('p')[1]!.textContent).toBe('');
+    await settle();
+    expect(children.childrenQueries()).toBe(1);
+  });
+
+  it('puts a thin divider between neighbouring rows only', async () => {
+    children = new ChildrenHost(school);
+    renderList();
+    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    const rows = within(list()).getAllByRole('listitem');
+    expect(rows.map((row) => within(row).queryAllByRole('separator', { hidden: true }).length)).toEqual([
+      0, 1, 1, 1,
+    ]);
+  });
+
+  it('shows nothing, not even a spinner, while the query is pending', async () => {
+    children = new ChildrenHost(school);
+    children.host.setHandler(
+      'quillora.database',
+      'getDbPathForLoggedInUserId',
+      () => new Promise(() => undefined),
+    );
+    renderList();
+    await settle();
+    expect(rowNames()).toEqual([]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(field()).toBeTruthy();
+  });
+
+  it('leaves the area empty, without a message, when the school has no children', async () => {
+    children = new ChildrenHost([]);
+    renderList();
+    await waitFor(() => expect(children!.childrenQueries()).toBe(1));
+    await settle();
+    expect(rowNames()).toEqual([]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(list().textContent).toBe('');
+    expect(screen.queryByText(/./, { selector: 'p' })).toBeNull();
+  });
+
+  it.each([
+    ['the host has no database file', null, 'android'],
+    // The iOS statement names columns that an Android-layout table lacks.
+    ['the query fails', school, 'ios'],
+  ] as const)('shows a centred spinner that stays when %s', async (_name, rows, platform) => {
+    children = new ChildrenHost(rows, { platform });
+    renderList();
+    await waitFor(() => expect(screen.getByRole('progressbar', { name: 'Loading children' })).toBeTruthy());
+    await userEvent.type(field(), 'smith');
+    await settle();
+    expect(screen.getByRole('progressbar', { name: 'Loading children' })).toBeTruthy();
+    expect(screen.queryByRole('list', { name: 'Children' })).toBeNull();
+  });
+});
+
+describe('ChildrenList search', () => {
+  it('searches on every keystroke and ranks the best match first', async () => {
+    children = new ChildrenHost(school);
+    renderList();
+    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    const user = userEvent.setup();
+    await user.type(field(), 'smith');
+    expect(new Set(rowNames())).toEqual(new Set(['Anna Maria Smith', 'Tom Smith']));
+    await user.type(field(), ' maria');
+    expect(rowNames()[0]).toBe('Anna Maria Smith');
+    expect(new Set(rowNames().slice(1))).toEqual(new Set(['Maria Jones', 'Tom Smith']));
+    await user.clear(field());
+    expect(rowNames()).toEqual(['Anna Maria Smith', 'Maria Jones', 'Tom Smith', 'Omar Haddad']);
+    await user.type(field(), 'mar');
+    expect(new Set(rowNames())).toEqual(new Set(['Anna Maria Smith', 'Maria Jones', 'Omar Haddad']));
+    expect(children.childrenQueries()).toBe(1);
+  });
+
+  it('matches text typed before the load against nothing, then shows the whole load until the text changes', async () => {
+    children = new ChildrenHost(school);
+    let release!: () => void;
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    const databasePath = children.databasePath;
+    children.host.setHandler('quillora.database', 'getDbPathForLoggedInUserId', () =>
+      opened.then(() => databasePath),
+    );
+    renderList();
+    const user = userEvent.setup();
+    await user.type(field(), 'omar');
+    expect(rowNames()).toEqual([]);
+
+    await act(async () => release());
+    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    expect(field()).toHaveProperty('value', 'omar');
+
+    await user.type(field(), ' ');
+    expect(rowNames()).toEqual(['Omar Haddad']);
+  });
+});
+
+describe('ChildCard', () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ['an https address', 'https://photos.test/a.jpg', 'https://photos.test/a.jpg'],
+    ['an http address', 'http://photos.test/a.jpg', 'http://photos.test/a.jpg'],
+    ['an address without a scheme', 'photos/child-1.jpg', undefined],
+    ['an upper-case scheme', 'HTTP://photos.test/a.jpg', undefined],
+    ['an address with a leading space', ' https://photos.test/a.jpg', undefined],
+    ['an empty address', '', undefined],
+    ['no address', undefined, undefined],
+  ])('gives the avatar the address only if it begins with "http": %s', (_name, imageurl, expected) => {
+    expect(avatarAddress(new Child({ id: 1, imageurl }))).toBe(expected);
+  });
+
+  it('requests photos only for the rows whose address begins with "http"', async () => {
+    children = new ChildrenHost(school);
+    renderList();
+    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    const pictures = within(list())
+      .getAllByRole('listitem')
+      .map((row) => [...row.querySelectorAll('img')].map((img) => img.getAttribute('src')));
+    expect(pictures).toEqual([
+      [placeholderImageAddress, 'https://photos.test/101.jpg'],
+      [placeholderImageAddress],
+      [placeholderImageAddress],
+      [placeholderImageAddress, 'http://photos.test/104.jpg'],
+    ]);
+  });
+
+  it('opens the authorised persons sheet of the tapped child and reloads nothing when it closes', async () => {
+    children = new ChildrenHost(school);
+    renderList();
+    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    const user = userEvent.setup();
+    await user.type(field(), 'maria jones');
+    await user.click(within(list()).getAllByRole('button')[0]!);
+
+    const sheet = await screen.findByRole('dialog', { name: 'Authorized persons' });
+    // Maria Jones (102) may be collected by David and Helen Jones.
+    await within(sheet).findByText('David Jones');
+    expect(within(sheet).getByText('Helen Jones')).toBeTruthy();
+    expect(within(sheet).getByText('Authorized Persons')).toBeTruthy();
+
+    await user.keyboard('{Escape}');
+    // Closed once the screen is no longer hidden behind the sheet.
+    await waitFor(() => expect(field()).toHaveProperty('value', 'maria jones'));
+    await settle();
+    expect(children.childrenQueries()).toBe(1);
+    expect(rowNames()[0]).toBe('Maria Jones');
+  });
+});
+
+describe('ChildrenList with a large school', () => {
+  it('draws only the rows in view plus a few, over the full scroll height', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1,
+      firstname: `Child${i + 1}`,
+      lastname: 'Test',
+    }));
+    children = new ChildrenHost(many);
+    renderList();
+    await waitFor(() => expect(rowNames().length).toBeGreaterThan(0));
+    const inView = Math.ceil(720 / childRowHeightInPx);
+    expect(rowNames()).toEqual(
+      Array.from({ length: inView + defaultOverscanRows }, (_, i) => `Child${i + 1} Test`),
+    );
+    expect(list().style.height).toBe(`${2000 * childRowHeightInPx}px`);
+
+    await userEvent.type(field(), 'child7');
+    // Child7, Child70..Child79 and Child700..Child799 match.
+    expect(list().style.height).toBe(`${111 * childRowHeightInPx}px`);
+    expect(rowNames()).toHaveLength(inView + defaultOverscanRows);
+  });
+});

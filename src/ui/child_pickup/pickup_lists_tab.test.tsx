@@ -1,0 +1,219 @@
+// @vitest-environment jsdom
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { StrictMode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { parseRoster } from '../../../dev/demo/roster.ts';
+import { installSignalRHost } from '../../../dev/host/signalr_host.ts';
+import { startSchoolService } from '../../../dev/school_service/school_service.ts';
+import type { SchoolService } from '../../../dev/school_service/school_service.ts';
+import { theme } from '../../my_app.tsx';
+import { ChildrenHost } from './children_database_fixture.ts';
+import type { ChildRow } from './children_database_fixture.ts';
+import { pageAfterSwipe } from './page_swipe.ts';
+import type { SwipeRelease } from './page_swipe.ts';
+import { TeacherViewTabScreen } from './pickup_lists_tab.tsx';
+
+const school: ChildRow[] = [
+  { id: 101, firstname: 'Anna', middlename: 'Maria', lastname: 'Smith', gradeid: 2 },
+  { id: 102, firstname: 'Maria', lastname: 'Jones', gradeid: 1 },
+  { id: 103, firstname: 'Tom', lastname: 'Smith', gradeid: 3 },
+];
+
+let service: SchoolService;
+let subscriptionRequests = 0;
+let children: ChildrenHost | null = null;
+
+beforeAll(async () => {
+  // jsdom's URL is not Node's, which the roster's own file lookup needs; read it by path.
+  const rosterFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../dev/demo/roster.json');
+  const roster = parseRoster(JSON.parse(fs.readFileSync(rosterFile, 'utf8')));
+  service = await startSchoolService({
+    allowedOrigins: [],
+    roster,
+    extraHandlers: [
+      (req) => {
+        if (req.method === 'POST' && req.url?.includes('/childpickup/signalr/subscribe/'))
+          subscriptionRequests++;
+        return false;
+      },
+    ],
+  });
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  subscriptionRequests = 0;
+  service.reset();
+  const meta = document.createElement('meta');
+  meta.name = 'service-base-url';
+  meta.content = service.baseUrl;
+  document.head.append(meta);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(720);
+  children = new ChildrenHost(school);
+  installSignalRHost(children.host, { log: () => undefined });
+});
+
+afterEach(async () => {
+  children?.close();
+  children = null;
+  // Only the address: the style sheets in the head belong to the page for good.
+  document.head.querySelector('meta[name="service-base-url"]')?.remove();
+  vi.restoreAllMocks();
+});
+
+function renderScreen() {
+  return render(
+    <StrictMode>
+      <ThemeProvider theme={theme}>
+        <TeacherViewTabScreen />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+const field = () => screen.queryByRole('textbox', { name: 'Search children' });
+const rowNames = () =>
+  within(screen.getByRole('list', { name: 'Children' }))
+    .queryAllByRole('listitem')
+    .map((row) => row.querySelector('p')?.textContent);
+/** The board's tile of the child the demo day starts with, if it is shown. */
+const boardTile = () => screen.queryByRole('button', { name: /Omar Haddad/ });
+const connectCalls = () => children!.host.callsOn('signalR', 'connectToServer').length;
+/** The board is live: connected and subscribed, showing the child the demo day starts with. */
+const boardIsLive = () =>
+  waitFor(
+    () => {
+      expect(screen.getByText('Connected')).toBeTruthy();
+      expect(boardTile()).not.toBeNull();
+    },
+    { timeout: 5000 },
+  );
+
+describe('TeacherViewTabScreen', () => {
+  it('opens on the board under "Ready for pickup", with "All" second and its list not yet created', async () => {
+    renderScreen();
+    expect(screen.getByRole('heading', { name: 'Children' })).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Ready for pickup', 'All']);
+    expect(tab('Ready for pickup').getAttribute('aria-selected')).toBe('true');
+    expect(tab('All').getAttribute('aria-selected')).toBe('false');
+    expect(within(screen.getByRole('tabpanel')).getByText('Connecting')).toBeTruthy();
+    await boardIsLive();
+    expect(field()).toBeNull();
+    expect(children!.childrenQueries()).toBe(0);
+  });
+
+  it('creates the list afresh on each visit to "All" while the board keeps its one connection', async () => {
+    renderScreen();
+    await boardIsLive();
+    const user = userEvent.setup();
+
+    await user.click(tab('All'));
+    expect(tab('All').getAttribute('aria-selected')).toBe('true');
+    await waitFor(() => expect(rowNames()).toHaveLength(3));
+    await user.type(field()!, 'smith maria');
+    expect(rowNames()[0]).toBe('Anna Maria Smith');
+    // Once the slide is over, only the list's page is shown.
+    await waitFor(() => expect(screen.getAllByRole('tabpanel')).toHaveLength(1));
+    expect(boardTile()).toBeNull();
+    // Hidden, not gone.
+    expect(screen.getByText('Omar Haddad')).toBeTruthy();
+
+    await user.click(tab('Ready for pickup'));
+    expect(field()).toBeNull();
+    await waitFor(() => expect(screen.getAllByRole('tabpanel')).toHaveLength(1));
+    expect(boardTile()).not.toBeNull();
+
+    await user.click(tab('All'));
+    expect(field()).toHaveProperty('value', '');
+    await waitFor(() => expect(rowNames()).toEqual(['Anna Maria Smith', 'Maria Jones', 'Tom Smith']));
+    expect(children!.childrenQueries()).toBe(2);
+
+    await user.click(tab('Ready for pickup'));
+    expect(screen.getByText('Connected')).toBeTruthy();
+    expect(boardTile()).not.toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(connectCalls()).toBe(1);
+    expect(subscriptionRequests).toBe(1);
+  });
+
+  it('follows a horizontal swipe of the pages, in step with the tab bar', async () => {
+    renderScreen();
+    const pages = screen.getByRole('tabpanel').parentElement!;
+    const swipe = (fromX: number, toX: number, y = 300) => {
+      fireEvent.pointerDown(pages, { pointerId: 1, isPrimary: true, clientX: fromX, clientY: y, button: 0 });
+      for (let step = 1; step <= 4; step++) {
+        const x = fromX + ((toX - fromX) * step) / 4;
+        fireEvent.pointerMove(pages, { pointerId: 1, isPrimary: true, clientX: x, clientY: y });
+      }
+      fireEvent.pointerUp(pages, { pointerId: 1, isPrimary: true, clientX: toX, clientY: y });
+    };
+
+    swipe(300, 288);
+    expect(tab('Ready for pickup').getAttribute('aria-selected')).toBe('true');
+    expect(field()).toBeNull();
+
+    swipe(300, 100);
+    expect(tab('All').getAttribute('aria-selected')).toBe('true');
+    expect(field()).not.toBeNull();
+
+    swipe(300, 100);
+    expect(tab('All').getAttribute('aria-selected')).toBe('true');
+
+    swipe(100, 300);
+    expect(tab('Ready for pickup').getAttribute('aria-selected')).toBe('true');
+    expect(field()).toBeNull();
+  });
+
+  it('leaves a vertical drag to scrolling', () => {
+    renderScreen();
+    const pages = screen.getByRole('tabpanel').parentElement!;
+    fireEvent.pointerDown(pages, { pointerId: 1, isPrimary: true, clientX: 300, clientY: 100 });
+    fireEvent.pointerMove(pages, { pointerId: 1, isPrimary: true, clientX: 290, clientY: 140 });
+    fireEvent.pointerMove(pages, { pointerId: 1, isPrimary: true, clientX: 100, clientY: 400 });
+    fireEvent.pointerUp(pages, { pointerId: 1, isPrimary: true, clientX: 100, clientY: 400 });
+    expect(tab('Ready for pickup').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('asks the host to dismiss the module from the back arrow', async () => {
+    renderScreen();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(children!.host.callsOn('embedding/navigation', 'pop')).toHaveLength(1));
+    expect(screen.getByRole('heading', { name: 'Children' })).toBeTruthy();
+  });
+});
+
+describe('pageAfterSwipe', () => {
+  const release = (fields: Partial<SwipeRelease>): SwipeRelease => ({
+    index: 0,
+    pageCount: 2,
+    offsetInPx: 0,
+    velocityInPxPerMs: 0,
+    pageWidthInPx: 360,
+    ...fields,
+  });
+
+  it.each<[string, Partial<SwipeRelease>, number]>([
+    ['a slow drag of a quarter page left turns to the next page', { offsetInPx: -90 }, 1],
+    ['a slow drag of less than a quarter stays', { offsetInPx: -89 }, 0],
+    ['a short fast fling turns', { offsetInPx: -20, velocityInPxPerMs: -0.5 }, 1],
+    ['a fling shorter than the minimum stays', { offsetInPx: -15, velocityInPxPerMs: -2 }, 0],
+    ['a fling back against the drag stays', { offsetInPx: -40, velocityInPxPerMs: 0.5 }, 0],
+    ['a drag right from the first page stays on it', { offsetInPx: 200 }, 0],
+    ['a drag right from the last page turns back', { index: 1, offsetInPx: 200 }, 0],
+    ['a drag left from the last page stays on it', { index: 1, offsetInPx: -200 }, 1],
+    ['an unmeasured page still needs 48 px', { offsetInPx: -47, pageWidthInPx: 0 }, 0],
+    ['an unmeasured page turns at 48 px', { offsetInPx: -48, pageWidthInPx: 0 }, 1],
+  ])('%s', (_name, fields, expected) => {
+    expect(pageAfterSwipe(release(fields))).toBe(expected);
+  });
+});

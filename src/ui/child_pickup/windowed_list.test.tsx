@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { visibleRange, WindowedList } from './windowed_list.tsx';
+import type { RowRange } from './windowed_list.tsx';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('visibleRange', () => {
+  it.each<[string, [number, number, number, number, number], RowRange]>([
+    // [itemCount, rowHeight, scrollTop, viewportHeight, overscan]
+    ['at the top: the rows in view and the overscan below', [1000, 50, 0, 300, 4], { start: 0, end: 10 }],
+    ['a row cut by the bottom edge is drawn', [1000, 50, 0, 310, 0], { start: 0, end: 7 }],
+    ['scrolled: overscan on both sides', [1000, 50, 5000, 300, 4], { start: 96, end: 110 }],
+    ['a row cut by the top edge is drawn', [1000, 50, 5025, 300, 0], { start: 100, end: 107 }],
+    ['at the end: nothing past the last row', [1000, 50, 49700, 300, 4], { start: 990, end: 1000 }],
+    ['fewer rows than the view holds', [3, 50, 0, 300, 4], { start: 0, end: 3 }],
+    ['no rows', [0, 50, 0, 300, 4], { start: 0, end: 0 }],
+    [
+      'a scroll position past the end (before the browser clamps it)',
+      [10, 50, 5000, 300, 2],
+      { start: 10, end: 10 },
+    ],
+    ['an unmeasured view: only the overscan', [1000, 50, 0, 0, 4], { start: 0, end: 4 }],
+    ['a negative overscroll (rubber band) counts as the top', [1000, 50, -40, 300, 0], { start: 0, end: 6 }],
+  ])('%s', (_name, [count, rowHeight, scrollTop, viewport, overscan], expected) => {
+    expect(visibleRange(count, rowHeight, scrollTop, viewport, overscan)).toEqual(expected);
+  });
+});
+
+describe('WindowedList', () => {
+  const rowLabels = () =>
+    within(screen.getByRole('list', { name: 'Rows' }))
+      .queryAllByRole('listitem')
+      .map((item) => item.textContent);
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `Row ${from + i}`);
+
+  function renderRows(itemCount: number, viewportHeightInPx?: number) {
+    return render(
+      <WindowedList
+        itemCount={itemCount}
+        rowHeightInPx={50}
+        overscanRows={3}
+        viewportHeightInPx={viewportHeightInPx}
+        renderRow={(index) => <span>Row {index}</span>}
+        aria-label="Rows"
+      />,
+    );
+  }
+
+  it('puts only the rows in view and the overscan in the DOM, over the height of every row', () => {
+    renderRows(50_000, 400);
+    expect(rowLabels()).toEqual(range(0, 11));
+    const list = screen.getByRole('list', { name: 'Rows' });
+    expect(list.style.height).toBe(`${50_000 * 50}px`);
+    const rows = within(list).getAllByRole('listitem');
+    expect(rows.map((row) => row.style.top)).toEqual(range(0, 11).map((_, i) => `${i * 50}px`));
+    expect(rows[0]!.getAttribute('aria-setsize')).toBe('50000');
+  });
+
+  it('moves the window with the scroll position', () => {
+    renderRows(50_000, 400);
+    const viewport = screen.getByRole('list', { name: 'Rows' }).parentElement!;
+    viewport.scrollTop = 123_456;
+    fireEvent.scroll(viewport);
+    // 123456 / 50 = 2469.12: rows 2469 to 2477 are in view.
+    expect(rowLabels()).toEqual(range(2466, 2481));
+    expect(within(viewport).getAllByRole('listitem')[3]!.getAttribute('aria-posinset')).toBe('2470');
+  });
+
+  it('measures the view when no height is given, and re-windows when the count changes', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
+    const { rerender } = renderRows(100);
+    expect(rowLabels()).toEqual(range(0, 7));
+    rerender(
+      <WindowedList
+        itemCount={5}
+        rowHeightInPx={50}
+        overscanRows={3}
+        renderRow={(i) => <span>Row {i}</span>}
+        aria-label="Rows"
+      />,
+    );
+    expect(rowLabels()).toEqual(range(0, 5));
+    expect(screen.getByRole('list', { name: 'Rows' }).style.height).toBe('250px');
+  });
+
+  it('draws nothing for no rows', () => {
+    renderRows(0, 400);
+    expect(rowLabels()).toEqual([]);
+    expect(screen.getByRole('list', { name: 'Rows' }).style.height).toBe('0px');
+  });
+});
