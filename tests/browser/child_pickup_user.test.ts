@@ -1,32 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { childFullName, findChild, loadRoster } from '../../dev/demo/roster.ts';
 import type { ParentUser } from '../../dev/demo/roster.ts';
-import { startDevWorld } from '../../dev/harness/dev_world.ts';
 import type { AnnouncedChild } from '../../dev/school_service/school_state.ts';
-import type { DevWorld } from '../../dev/harness/dev_world.ts';
-import { launchChromium } from './browser.ts';
+import { harnessSessionPerFile } from './harness_session.ts';
 
-let world: DevWorld;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  world = await startDevWorld();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-
-beforeEach(async () => {
-  world.harness.reset();
-  world.service.reset();
-  page = await browser.newPage();
-  return () => page.close();
-});
+const session = harnessSessionPerFile();
 
 const roster = loadRoster();
 const parent = roster.users.find((u) => u.userId === 'parent-1') as ParentUser;
@@ -34,9 +12,7 @@ const names = parent.assignedChildIds.map((id) => childFullName(findChild(roster
 
 describe('the parent pickup screen in the harness', () => {
   it('lets parent-1 announce one of their two children, whose row then reads "Announced"', async () => {
-    const query = new URLSearchParams({ route: '/child-pickup-user', user: 'parent-1', platform: 'android' });
-    await page.goto(`${world.harness.url}?${query}`);
-    const frame = page.frameLocator('iframe');
+    const frame = await session.open({ route: '/child-pickup-user', user: 'parent-1' });
     const rows = frame.getByRole('list', { name: 'Children' }).getByRole('button');
     await rows.first().waitFor();
     expect(names).toHaveLength(2);
@@ -47,7 +23,7 @@ describe('the parent pickup screen in the harness', () => {
     expect(await frame.getByText('Announced').count()).toBe(0);
 
     const announced = new Promise<AnnouncedChild>((resolve) =>
-      world.service.events.once('announced', resolve),
+      session.world.service.events.once('announced', resolve),
     );
     await rows.filter({ hasText: names[0]! }).click();
     await frame.getByRole('button', { name: 'ANNOUNCE PICKUP' }).click();

@@ -1,42 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, FrameLocator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { FrameLocator } from 'playwright-core';
 import { loadRoster } from '../../dev/demo/roster.ts';
-import { startDevWorld } from '../../dev/harness/dev_world.ts';
-import type { DevWorld } from '../../dev/harness/dev_world.ts';
 import type { HostEventRecord } from '../../dev/host/host_simulator.ts';
-import { launchChromium } from './browser.ts';
+import { harnessSessionPerFile } from './harness_session.ts';
 
-let world: DevWorld;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  world = await startDevWorld();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-
-beforeEach(async () => {
-  world.harness.reset();
-  page = await browser.newPage();
-  return () => page.close();
-});
+const session = harnessSessionPerFile();
 
 async function openForm(user: string): Promise<FrameLocator> {
-  const query = new URLSearchParams({ route: '/store-deliver-to', user, platform: 'android' });
-  await page.goto(`${world.harness.url}?${query}`);
-  const frame = page.frameLocator('iframe');
+  const frame = await session.open({ route: '/store-deliver-to', user });
   await frame.getByRole('heading', { name: 'Deliver To' }).waitFor();
   return frame;
 }
 
 /** The forms the host's store has received, in order. */
 function storePayloads(): unknown[] {
-  return world.harness.records
+  return session.world.harness.records
     .filter((r): r is HostEventRecord => r.kind === 'event' && r.event === 'store')
     .map((r) => r.detail);
 }
@@ -82,12 +60,12 @@ describe('the deliver-to form', () => {
       await frame.getByLabel(name, { exact: true }).fill(text);
     }
     const message = frame.getByText('Postcode is not valid');
-    await page.waitForTimeout(200);
+    await session.page.waitForTimeout(200);
     expect(await message.count()).toBe(0);
 
     await frame.getByRole('button', { name: 'Done' }).click();
     await message.waitFor();
-    await page.waitForTimeout(200);
+    await session.page.waitForTimeout(200);
     expect(storePayloads()).toEqual([]);
 
     await frame.getByLabel('Postcode', { exact: true }).fill('12345');
@@ -105,7 +83,7 @@ describe('the deliver-to form', () => {
     // The optional note was never touched: its stored text goes back to the host.
     expect(expected).toContain('"value":"Please leave it at the school office"');
 
-    const calls = (await (await fetch(new URL('/host/calls', world.harness.url))).json()) as {
+    const calls = (await (await fetch(new URL('/host/calls', session.world.harness.url))).json()) as {
       channel: string;
       method: string;
       args: unknown;

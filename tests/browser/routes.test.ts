@@ -1,36 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startDevWorld } from '../../dev/harness/dev_world.ts';
-import type { DevWorld } from '../../dev/harness/dev_world.ts';
-import { launchChromium } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { FrameLocator } from 'playwright-core';
+import { harnessSessionPerFile } from './harness_session.ts';
 
-let world: DevWorld;
-let browser: Browser;
-let page: Page;
+const session = harnessSessionPerFile();
 
-beforeAll(async () => {
-  world = await startDevWorld();
-  browser = await launchChromium();
-});
+let app: FrameLocator;
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-
-beforeEach(async () => {
-  world.harness.reset();
-  page = await browser.newPage();
-  return () => page.close();
-});
-
-function open(route: string, user: string, platform: string) {
-  const query = new URLSearchParams({ route, user, platform });
-  return page.goto(`${world.harness.url}?${query}`);
+async function open(route: string, user: string, platform: string) {
+  app = await session.open({ route, user, platform });
 }
 
 function frame() {
-  return page.frameLocator('iframe');
+  return app;
 }
 
 async function until<T>(read: () => T, done: (value: T) => boolean, timeoutInMs = 5000): Promise<T> {
@@ -53,10 +34,10 @@ describe('routes', () => {
   });
 
   it('draws the app bar before any script has run, and hands it over to the screen', async () => {
-    await page.route('**/app/assets/*.js', (route) => route.abort());
+    await session.page.route('**/app/assets/*.js', (route) => route.abort());
     await open('/child-pickup-staff', 'staff-1', 'android');
     await frame().locator('#app-shell h1', { hasText: 'Children' }).waitFor();
-    await page.unroute('**/app/assets/*.js');
+    await session.page.unroute('**/app/assets/*.js');
 
     await open('/child-pickup-staff', 'staff-1', 'android');
     await frame().getByRole('heading', { name: 'Children', exact: true }).waitFor();
@@ -66,13 +47,13 @@ describe('routes', () => {
   it('shows a plain page for a route outside the table and opens nothing', async () => {
     await open('/nowhere', 'parent-1', 'android');
     await frame().getByText('Unknown route').waitFor();
-    const calls = world.harness.records.filter((r) => r.kind === 'call');
+    const calls = session.world.harness.records.filter((r) => r.kind === 'call');
     expect(calls).toEqual([]);
   });
 
   it("downloads only the opened route's screen", async () => {
     const scripts: string[] = [];
-    page.on('request', (request) => {
+    session.page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
     await open('/store-deliver-to', 'parent-1', 'android');
@@ -93,7 +74,7 @@ describe('the back arrow', () => {
     await frame().getByRole('button', { name: 'Back' }).click();
     const calls = await until(
       () =>
-        world.harness.records.filter(
+        session.world.harness.records.filter(
           (r) => r.kind === 'call' && r.channel === channel && r.method === method,
         ),
       (found) => found.length > 0,
@@ -104,8 +85,8 @@ describe('the back arrow', () => {
   it('on another platform dismisses nothing', async () => {
     await open('/store-deliver-to', 'parent-1', 'linux');
     await frame().getByRole('button', { name: 'Back' }).click();
-    await page.waitForTimeout(300);
-    const dismissals = world.harness.records.filter(
+    await session.page.waitForTimeout(300);
+    const dismissals = session.world.harness.records.filter(
       (r) =>
         r.kind === 'call' && (r.channel === 'embedding/navigation' || r.channel === 'quillora.navigation'),
     );

@@ -1,37 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startDevWorld } from '../../dev/harness/dev_world.ts';
-import type { DevWorld } from '../../dev/harness/dev_world.ts';
+import { describe, expect, it } from 'vitest';
 import { callAsUser } from '../../dev/school_service/call_as_user.ts';
-import { launchChromium } from './browser.ts';
+import { harnessSessionPerFile } from './harness_session.ts';
 
-let world: DevWorld;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  world = await startDevWorld();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-
-beforeEach(async () => {
-  world.harness.reset();
-  world.service.reset();
-  await world.service.startHub();
-  page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-  return () => page.close();
-});
+const session = harnessSessionPerFile();
 
 async function openStaffBoard() {
-  await page.goto(
-    `${world.harness.url}?${new URLSearchParams({ route: '/child-pickup-staff', user: 'staff-1', platform: 'android' })}`,
-  );
-  const app = page.frameLocator('iframe');
+  const app = await session.open({ route: '/child-pickup-staff', user: 'staff-1' });
   await app.getByRole('status').getByText('Connected', { exact: true }).waitFor();
   // The demo day starts with Omar Haddad announced.
   await app.getByRole('button', { name: /Omar Haddad/ }).waitFor();
@@ -39,10 +13,7 @@ async function openStaffBoard() {
 }
 
 const announce = (userId: string, childId: number) =>
-  callAsUser(world.service, userId, 'POST', `childpickup/children/${childId}/announcepickup`);
-
-const calls = (channel: string, method: string) =>
-  world.harness.records.filter((r) => r.kind === 'call' && r.channel === channel && r.method === method);
+  callAsUser(session.world.service, userId, 'POST', `childpickup/children/${childId}/announcepickup`);
 
 describe('the ready-for-pickup board', () => {
   it('shows a pickup announced by a parent at once, and drops it when staff confirm it', async () => {
@@ -68,23 +39,23 @@ describe('the ready-for-pickup board', () => {
     // The sheet closes by itself 2 s after the confirmation.
     await sheet.waitFor({ state: 'detached', timeout: 5000 });
     await app.getByRole('button', { name: /Omar Haddad/ }).waitFor();
-    expect(calls('signalR', 'connectToServer')).toHaveLength(1);
+    expect(session.callsOn('signalR', 'connectToServer')).toHaveLength(1);
   });
 
   it('turns amber while the hub is down, and shows what was announced meanwhile once it is back', async () => {
     const app = await openStaffBoard();
     const strip = app.getByRole('status');
 
-    await world.service.stopHub();
+    await session.world.service.stopHub();
     await strip.getByText('Reconnecting', { exact: true }).waitFor();
     expect(await strip.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(255, 193, 7)');
     // Not heard live: the hub is down. The reload on the new connection brings it.
     expect((await announce('parent-1', 103)).status).toBe(200);
 
-    await world.service.startHub();
+    await session.world.service.startHub();
     await strip.getByText('Connected', { exact: true }).waitFor({ timeout: 15_000 });
     await app.getByRole('button', { name: /Tom Smith/ }).waitFor();
-    expect(calls('signalR', 'connectToServer')).toHaveLength(1);
-    expect(calls('signalR', 'invokeServerMethod')).toHaveLength(2);
+    expect(session.callsOn('signalR', 'connectToServer')).toHaveLength(1);
+    expect(session.callsOn('signalR', 'invokeServerMethod')).toHaveLength(2);
   }, 30_000);
 });

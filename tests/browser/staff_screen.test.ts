@@ -1,50 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startDevWorld } from '../../dev/harness/dev_world.ts';
-import type { DevWorld } from '../../dev/harness/dev_world.ts';
-import { launchChromium } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { harnessSessionPerFile } from './harness_session.ts';
 
-let world: DevWorld;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  world = await startDevWorld();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-
-beforeEach(async () => {
-  world.harness.reset();
-  world.service.reset();
-  page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-  return () => page.close();
-});
-
-function open(query: Record<string, string>) {
-  return page.goto(`${world.harness.url}?${new URLSearchParams({ platform: 'android', ...query })}`);
-}
-
-function frame() {
-  return page.frameLocator('iframe');
-}
-
-const calls = (channel: string, method: string) =>
-  world.harness.records.filter((r) => r.kind === 'call' && r.channel === channel && r.method === method);
+const session = harnessSessionPerFile();
 
 describe('the staff screen', () => {
   it('shows both tabs, finds a child by name and opens the sheet for that child', async () => {
     const personRequests: string[] = [];
-    page.on('request', (request) => {
+    session.page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
       if (path.endsWith('/authorizedpersons')) personRequests.push(path);
     });
-    await open({ route: '/child-pickup-staff', user: 'staff-1' });
-    const app = frame();
+    const app = await session.open({ route: '/child-pickup-staff', user: 'staff-1' });
 
     // The board first, live: the demo day starts with Omar Haddad announced.
     await expect.poll(() => app.getByRole('tab', { selected: true }).textContent()).toBe('Ready for pickup');
@@ -67,16 +33,15 @@ describe('the staff screen', () => {
       await sheet.getByText(person).waitFor();
     expect(personRequests).toEqual(['/euro/api/childpickup/children/101/authorizedpersons']);
 
-    await page.keyboard.press('Escape');
+    await session.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await app.getByRole('tab', { name: 'Ready for pickup' }).click();
     await app.getByRole('button', { name: /Omar Haddad/ }).waitFor();
-    expect(calls('signalR', 'connectToServer')).toHaveLength(1);
+    expect(session.callsOn('signalR', 'connectToServer')).toHaveLength(1);
   });
 
   it('can open a generated school of 10,000 children and search it', async () => {
-    await open({ route: '/child-pickup-staff', user: 'staff-1', db: 'large-10000' });
-    const app = frame();
+    const app = await session.open({ route: '/child-pickup-staff', user: 'staff-1', db: 'large-10000' });
     await app.getByRole('tab', { name: 'All' }).click();
     const list = app.getByRole('list', { name: 'Children', exact: true });
     await list.getByRole('listitem').first().waitFor();

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { Browser, FrameLocator, Page } from 'playwright-core';
+import { startDevWorld } from '../../dev/harness/dev_world.ts';
+import type { DevWorld } from '../../dev/harness/dev_world.ts';
+import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
+import { launchChromium } from './browser.ts';
+
+export interface FrameQuery {
+  route: string;
+  user: string;
+  platform?: string;
+  db?: string;
+}
+
+/** One harness and one browser for a test file; a fresh page and a fresh demo day per test. */
+export interface HarnessSession {
+  readonly world: DevWorld;
+  readonly page: Page;
+  /** Opens the harness's single frame for a route, user and platform ("android" unless given). */
+  open(query: FrameQuery): Promise<FrameLocator>;
+  /** The calls the simulated hosts received on a channel (and method), in order. */
+  callsOn(channel: string, method?: string): HostCallRecord[];
+}
+
+export function harnessSessionPerFile(): HarnessSession {
+  let world: DevWorld | undefined;
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+
+  beforeAll(async () => {
+    world = await startDevWorld();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await world?.close();
+  });
+
+  beforeEach(async () => {
+    world!.harness.reset();
+    world!.service.reset();
+    await world!.service.startHub();
+    const opened = await browser!.newPage({ viewport: { width: 360, height: 740 } });
+    page = opened;
+    return () => opened.close();
+  });
+
+  return {
+    get world() {
+      return world!;
+    },
+    get page() {
+      return page!;
+    },
+    async open({ platform = 'android', db, ...rest }) {
+      const query = new URLSearchParams({ ...rest, platform, ...(db ? { db } : {}) });
+      await page!.goto(`${world!.harness.url}?${query}`);
+      return page!.frameLocator('iframe');
+    },
+    callsOn(channel, method) {
+      return world!.harness.records.filter(
+        (r): r is HostCallRecord =>
+          r.kind === 'call' && r.channel === channel && (method === undefined || r.method === method),
+      );
+    },
+  };
+}
