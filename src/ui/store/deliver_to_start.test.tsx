@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { fieldReads, startFieldsHost } from '../../data/deliver_to_fields_fixture.ts';
 import type { FieldsHost } from '../../data/deliver_to_fields_fixture.ts';
@@ -9,6 +9,10 @@ import { MyApp } from '../../my_app.tsx';
 
 let world: FieldsHost;
 let fetchSpy: MockInstance<typeof fetch>;
+
+// The route's screen is a lazy chunk; its first import here is a cold transform that can take
+// longer than a query's wait on a busy machine, so it is loaded before the tests start.
+beforeAll(() => import('./deliver_to_screen.tsx'));
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
