@@ -9,24 +9,33 @@ import { printStartup, runStartupBench } from './startup.ts';
 // Each section's figures replace that section in bench/results.json.
 const resultsFile = path.resolve('bench/results.json');
 const runs = Number(process.env.BENCH_RUNS ?? 9);
+// BENCH_ONLY=startup,search runs just those sections; the others keep their last figures.
+const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
+const wanted = (section: string) => only === null || only.has(section);
 
 const results: Record<string, unknown> = fs.existsSync(resultsFile)
   ? (JSON.parse(fs.readFileSync(resultsFile, 'utf8')) as Record<string, unknown>)
   : {};
 
 // Needs no browser, so it runs first.
-const signalrBurst = await runSignalRBurstBench({ runs });
-printSignalRBurst(signalrBurst);
-results.signalrBurst = { measuredAt: new Date().toISOString(), ...signalrBurst };
+if (wanted('signalrBurst')) {
+  const signalrBurst = await runSignalRBurstBench({ runs });
+  printSignalRBurst(signalrBurst);
+  results.signalrBurst = { measuredAt: new Date().toISOString(), ...signalrBurst };
+}
 
 const browser = await launchChromium();
 try {
-  const startup = await runStartupBench(browser, { runs });
-  printStartup(startup);
-  results.startup = { measuredAt: new Date().toISOString(), ...startup };
-  const search = await runSearchBench(browser);
-  printSearch(search);
-  results.search = { measuredAt: new Date().toISOString(), ...search };
+  if (wanted('startup')) {
+    const startup = await runStartupBench(browser, { runs });
+    printStartup(startup);
+    results.startup = { measuredAt: new Date().toISOString(), ...startup };
+  }
+  if (wanted('search')) {
+    const search = await runSearchBench(browser);
+    printSearch(search);
+    results.search = { measuredAt: new Date().toISOString(), ...search };
+  }
 } finally {
   await browser.close();
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
@@ -6,8 +6,11 @@ import Tabs from '@mui/material/Tabs';
 import { ScreenAppBar } from '../screen_app_bar.tsx';
 import { SnackBarProvider } from '../snack_bar.tsx';
 import { AnnouncedChildren } from './announced_children.tsx';
-import { ChildrenList } from './children_list.tsx';
 import { usePageSwipe } from './page_swipe.ts';
+
+// The "All" page is off screen when the staff screen opens: its list, and the text field it
+// brings, load on the first visit instead of delaying the board.
+const ChildrenList = lazy(() => import('./children_list.tsx').then((m) => ({ default: m.ChildrenList })));
 
 export const readyTabLabel = 'Ready for pickup';
 export const allTabLabel = 'All';
@@ -96,7 +99,11 @@ export function TeacherViewTabScreen() {
               <AnnouncedChildren />
             </Page>
             <Page page={allPage} shown={shown(allPage)}>
-              {(index === allPage || peeking === allPage) && <ChildrenList />}
+              {(index === allPage || peeking === allPage) && (
+                <Suspense fallback={null}>
+                  <ChildrenList />
+                </Suspense>
+              )}
             </Page>
           </Box>
         </Box>
