@@ -1,36 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
 import { HostError } from '../../dev/host/host_error.ts';
-import { HostSimulator } from '../../dev/host/host_simulator.ts';
-import { connectInProcess } from '../../dev/host/in_process_host.ts';
-import { installEmbedding } from '../embedding/embedding.ts';
+import type { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { AnnouncedPickupChildResponse } from '../models/announced_pickup_child_response.ts';
 import type { AnnouncedPickupChildFields } from '../models/announced_pickup_child_response.ts';
 import { JsonTypeError } from '../models/json_reader.ts';
 import { HostCallError } from '../plugins/host_call_convention.ts';
 import { SignalRReplyCode, Transport } from '../plugins/signalr.ts';
+import { startSignalRTestHost, stopSignalRTestHost } from '../plugins/signalr_test_host.ts';
 import { ChildPickupSignalr } from './child_pickup_signalr.ts';
 
 const baseUrl = 'https://school.example/euro/api/';
 
 let host: HostSimulator;
-let consoleLog: MockInstance<typeof console.log>;
+let consoleLines: () => string[];
 /** What the owner was told, in order. */
 let told: [string, unknown][];
 let nextConnectionId: number;
 
-const consoleLines = () => consoleLog.mock.calls.map((args) => args.join(' '));
 const signalRCalls = () => host.callsOn('signalR').map((c) => [c.method, c.args]);
 const toldOf = (kind: string) => told.filter(([k]) => k === kind).map(([, value]) => value);
 
 beforeEach(() => {
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  host = new HostSimulator({
-    platform: 'android',
-    user: { userId: 'staff-3', authHeader: 'Bearer s', databasePath: null, databaseVersion: null },
-    databaseDirectory: '/data/user/0/app/databases',
-  });
-  connectInProcess(host);
+  ({ host, consoleLines } = startSignalRTestHost());
   told = [];
   nextConnectionId = 1;
   // A host whose client connects and whose hub answers GetConnectionId.
@@ -43,11 +34,7 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  host.close();
-  installEmbedding(null);
-  vi.restoreAllMocks();
-});
+afterEach(() => stopSignalRTestHost(host));
 
 function makeClient(): ChildPickupSignalr {
   const client = new ChildPickupSignalr({ baseUrl });

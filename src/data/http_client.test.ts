@@ -1,11 +1,10 @@
-import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostError } from '../../dev/host/host_error.ts';
-import { HostSimulator } from '../../dev/host/host_simulator.ts';
-import { connectInProcess } from '../../dev/host/in_process_host.ts';
+import type { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { installEmbedding } from '../embedding/embedding.ts';
 import { HostCallError } from '../plugins/host_call_convention.ts';
 import { HttpClient, MissingCredentialsError } from './http_client.ts';
+import { startParentTestHost } from './parent_test_host.ts';
 
 const USER_INFO = 'quillora.userinfo';
 
@@ -20,17 +19,7 @@ const askedOfHost = () => host.callsOn(USER_INFO).map((call) => call.method);
 
 beforeEach(() => {
   lines = [];
-  host = new HostSimulator({
-    platform: 'android',
-    user: {
-      userId: 'parent-1',
-      authHeader: 'Bearer demo-parent-1',
-      databasePath: null,
-      databaseVersion: null,
-    },
-    databaseDirectory: os.tmpdir(),
-  });
-  connectInProcess(host);
+  host = startParentTestHost();
 });
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { parseInbound, BRIDGE_PROTOCOL_VERSION, EnvelopeError } from './bridge_envelope.ts';
 import type { CallMessage, ReplyMessage, ErrorPayload } from './bridge_envelope.ts';
+import { describeError } from './describe_error.ts';
 import type { HostMessenger, MethodCallHandler } from './host_messenger.ts';
 import { MissingPluginException, PlatformException } from './platform_exception.ts';
 
@@ -87,7 +88,7 @@ export class MessageBridge implements HostMessenger {
       this.dispatch(text);
     } catch (error) {
       // A fault here must not surface in the host's evaluateJavaScript or listener.
-      this.log(`bridge: dropped inbound message: ${describe(error)}`);
+      this.log(`bridge: dropped inbound message: ${describeError(error)}`);
     }
   }
 
@@ -155,7 +156,7 @@ export class MessageBridge implements HostMessenger {
       this.transport.send(text);
       return true;
     } catch (error) {
-      this.log(`bridge: cannot reach the host: ${describe(error)}`);
+      this.log(`bridge: cannot reach the host: ${describeError(error)}`);
       return false;
     }
   }
@@ -166,7 +167,7 @@ function encode(message: object): string {
     return JSON.stringify(message);
   } catch (error) {
     // A value that JSON cannot hold (a cycle, a BigInt) is the caller's fault.
-    throw new TypeError(`value cannot be sent to the host: ${describe(error)}`);
+    throw new TypeError(`value cannot be sent to the host: ${describeError(error)}`);
   }
 }
 
@@ -174,18 +175,7 @@ function toErrorPayload(error: unknown): ErrorPayload {
   if (error instanceof PlatformException) {
     return { code: error.code, message: error.hostMessage, details: error.details ?? null };
   }
-  return { code: 'error', message: describe(error), details: null };
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    // A thrown value without a usable text form (no prototype, a throwing toString)
-    // must still let the host's call be answered.
-    return Object.prototype.toString.call(error);
-  }
+  return { code: 'error', message: describeError(error), details: null };
 }
 
 function randomPrefix(): string {

@@ -1,37 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
 import { HostError, HostNotImplemented } from '../../dev/host/host_error.ts';
-import { HostSimulator } from '../../dev/host/host_simulator.ts';
-import { connectInProcess } from '../../dev/host/in_process_host.ts';
-import { installEmbedding } from '../embedding/embedding.ts';
+import type { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { MissingPluginException, PlatformException } from '../embedding/platform_exception.ts';
 import { HostCallError } from './host_call_convention.ts';
 import { SignalR, SignalRReplyCode, Transport } from './signalr.ts';
+import { startSignalRTestHost, stopSignalRTestHost } from './signalr_test_host.ts';
 
 let host: HostSimulator;
-let consoleLog: MockInstance<typeof console.log>;
+let consoleLines: () => string[];
 let statuses: unknown[];
 let messages: [string, unknown][];
 
-const consoleLines = () => consoleLog.mock.calls.map((args) => args.join(' '));
-
 beforeEach(() => {
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  host = new HostSimulator({
-    platform: 'android',
-    user: { userId: 'staff-3', authHeader: 'Bearer s', databasePath: null, databaseVersion: null },
-    databaseDirectory: '/data/user/0/app/databases',
-  });
-  connectInProcess(host);
+  ({ host, consoleLines } = startSignalRTestHost());
   statuses = [];
   messages = [];
 });
 
-afterEach(() => {
-  host.close();
-  installEmbedding(null);
-  vi.restoreAllMocks();
-});
+afterEach(() => stopSignalRTestHost(host));
 
 /** A bridge on the installed embedding, configured as its owner would. */
 function makeBridge(): SignalR {

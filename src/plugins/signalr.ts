@@ -1,3 +1,4 @@
+import { describeError } from '../embedding/describe_error.ts';
 import { MethodChannel } from '../embedding/method_channel.ts';
 import type { HostMessenger, MethodCall } from '../embedding/host_messenger.ts';
 import type { Logger } from '../embedding/message_bridge.ts';
@@ -163,16 +164,9 @@ function runCallback(callback: () => void): void {
     callback();
   } catch (error) {
     if (error instanceof PlatformException) throw error;
-    throw new PlatformException(SignalRReplyCode.callbackFailed, messageOf(error), { type: typeName(error) });
-  }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
+    throw new PlatformException(SignalRReplyCode.callbackFailed, describeError(error), {
+      type: typeName(error),
+    });
   }
 }
 

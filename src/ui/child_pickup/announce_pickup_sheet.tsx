@@ -1,4 +1,4 @@
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { ModalBottomSheet } from '../modal_bottom_sheet.tsx';
 import { ProgressButton } from '../progress_button.tsx';
 import type { ProgressButtonState } from '../progress_button.tsx';
 
@@ -28,27 +28,13 @@ export function AnnouncePickupSheet({
   onShrunk,
 }: AnnouncePickupSheetProps) {
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <ModalBottomSheet
       open={open}
       onClose={onClose}
-      // Opening is the row's business; the sheet only swipes closed.
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-label': 'Announce pickup',
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            px: 2,
-            pt: 3,
-            pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-          },
-        },
-      }}
+      label="Announce pickup"
+      roundedCorners="top"
+      cornerRadiusInPx={16}
+      padding={{ px: 2, pt: 3, pb: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}
     >
       <ProgressButton
         state={buttonState}
@@ -58,6 +44,6 @@ export function AnnouncePickupSheet({
         successLabel="Pickup announced"
         errorLabel="Announcement failed"
       />
-    </SwipeableDrawer>
+    </ModalBottomSheet>
   );
 }

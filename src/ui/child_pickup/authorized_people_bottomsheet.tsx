@@ -5,13 +5,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { green } from '@mui/material/colors';
 import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
 import { OOPS_MESSAGE } from '../../data/pickup_result.ts';
 import type { PickupResult } from '../../data/pickup_result.ts';
 import type { AuthorisedPerson } from '../../models/authorised_person.ts';
+import { ModalBottomSheet } from '../modal_bottom_sheet.tsx';
 import { ProgressButton } from '../progress_button.tsx';
 import { useSnackBar } from '../snack_bar.tsx';
 import { UserAvatar } from '../user_avatar.tsx';
@@ -447,24 +447,15 @@ export function useAuthorizedPeopleSheet(options: AuthorizedPeopleSheetOptions =
 
   const sheet =
     current === null ? null : (
-      <SwipeableDrawer
+      <ModalBottomSheet
         key={current.opening}
-        anchor="bottom"
         open={current.open}
         onClose={current.handle.close}
-        // Only the caller opens the sheet; it swipes closed, never open.
-        onOpen={() => undefined}
-        disableSwipeToOpen
-        slotProps={{
-          paper: {
-            role: 'dialog',
-            'aria-modal': true,
-            'aria-label': authorizedPersonsSheetLabel,
-            // A sheet that is sliding out is gone for the user; it is not announced any more.
-            'aria-hidden': current.open ? undefined : true,
-            sx: { borderRadius: '10px', maxHeight: '100%' },
-          },
-        }}
+        label={authorizedPersonsSheetLabel}
+        roundedCorners="all"
+        cornerRadiusInPx={10}
+        hiddenWhileClosing
+        maxHeight="100%"
       >
         <AuthorizedPeopleModalContent
           childId={current.childId}
@@ -472,7 +463,7 @@ export function useAuthorizedPeopleSheet(options: AuthorizedPeopleSheetOptions =
           sheet={current.handle}
           {...(newRepository ? { newRepository } : {})}
         />
-      </SwipeableDrawer>
+      </ModalBottomSheet>
     );
 
   return { showBottomSheet, sheet };

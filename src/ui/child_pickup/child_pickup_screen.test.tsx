@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import os from 'node:os';
 import type http from 'node:http';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,8 +7,8 @@ import { act, configure, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { HostError } from '../../../dev/host/host_error.ts';
-import { HostSimulator } from '../../../dev/host/host_simulator.ts';
-import { connectInProcess } from '../../../dev/host/in_process_host.ts';
+import type { HostSimulator } from '../../../dev/host/host_simulator.ts';
+import { startParentTestHost } from '../../data/parent_test_host.ts';
 import { startTestHttpServer } from '../../data/test_http_server.ts';
 import type { TestHttpServer } from '../../data/test_http_server.ts';
 import { installEmbedding } from '../../embedding/embedding.ts';
@@ -90,17 +89,7 @@ beforeEach(() => {
   meta.name = 'service-base-url';
   meta.content = service.baseUrl;
   document.head.append(meta);
-  host = new HostSimulator({
-    platform: 'android',
-    user: {
-      userId: 'parent-1',
-      authHeader: 'Bearer demo-parent-1',
-      databasePath: null,
-      databaseVersion: null,
-    },
-    databaseDirectory: os.tmpdir(),
-  });
-  connectInProcess(host);
+  host = startParentTestHost();
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   // Only the timers are faked: the clock of the network and of the waits below stays real.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

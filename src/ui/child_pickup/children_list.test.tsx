@@ -1,13 +1,9 @@
 // @vitest-environment jsdom
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { StrictMode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { parseRoster } from '../../../dev/demo/roster.ts';
 import { startSchoolService } from '../../../dev/school_service/school_service.ts';
 import type { SchoolService } from '../../../dev/school_service/school_service.ts';
 import { Child } from '../../models/child.ts';
@@ -17,6 +13,7 @@ import { placeholderImageAddress } from '../user_avatar.tsx';
 import { ChildrenHost } from './children_database_fixture.ts';
 import type { ChildRow } from './children_database_fixture.ts';
 import { avatarAddress, childRowHeightInPx, ChildrenList } from './children_list.tsx';
+import { readDemoRoster, setUpStaffPage, tearDownStaffPage } from './staff_page_fixture.ts';
 import { defaultOverscanRows } from './windowed_list.tsx';
 
 // Rows of the demo school, so that the stand-in service knows their authorised persons.
@@ -38,9 +35,7 @@ let service: SchoolService;
 let children: ChildrenHost | null = null;
 
 beforeAll(async () => {
-  // jsdom's URL is not Node's, which the roster's own file lookup needs; read it by path.
-  const rosterFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../dev/demo/roster.json');
-  const roster = parseRoster(JSON.parse(fs.readFileSync(rosterFile, 'utf8')));
+  const roster = readDemoRoster();
   service = await startSchoolService({ allowedOrigins: [], hub: false, roster });
 });
 
@@ -49,21 +44,13 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  const meta = document.createElement('meta');
-  meta.name = 'service-base-url';
-  meta.content = service.baseUrl;
-  document.head.append(meta);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  // jsdom lays nothing out: the list's view is given a phone's height.
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(720);
+  setUpStaffPage(service.baseUrl);
 });
 
 afterEach(() => {
   children?.close();
   children = null;
-  // Only the address: the style sheets in the head belong to the page for good.
-  document.head.querySelector('meta[name="service-base-url"]')?.remove();
-  vi.restoreAllMocks();
+  tearDownStaffPage();
 });
 
 function renderList() {

@@ -1,13 +1,9 @@
 // @vitest-environment jsdom
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { StrictMode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { parseRoster } from '../../../dev/demo/roster.ts';
 import { installSignalRHost } from '../../../dev/host/signalr_host.ts';
 import { startSchoolService } from '../../../dev/school_service/school_service.ts';
 import type { SchoolService } from '../../../dev/school_service/school_service.ts';
@@ -17,6 +13,7 @@ import type { ChildRow } from './children_database_fixture.ts';
 import { pageAfterSwipe } from './page_swipe.ts';
 import type { SwipeRelease } from './page_swipe.ts';
 import { TeacherViewTabScreen } from './pickup_lists_tab.tsx';
+import { readDemoRoster, setUpStaffPage, tearDownStaffPage } from './staff_page_fixture.ts';
 
 const school: ChildRow[] = [
   { id: 101, firstname: 'Anna', middlename: 'Maria', lastname: 'Smith', gradeid: 2 },
@@ -29,9 +26,7 @@ let subscriptionRequests = 0;
 let children: ChildrenHost | null = null;
 
 beforeAll(async () => {
-  // jsdom's URL is not Node's, which the roster's own file lookup needs; read it by path.
-  const rosterFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../dev/demo/roster.json');
-  const roster = parseRoster(JSON.parse(fs.readFileSync(rosterFile, 'utf8')));
+  const roster = readDemoRoster();
   service = await startSchoolService({
     allowedOrigins: [],
     roster,
@@ -52,12 +47,7 @@ afterAll(async () => {
 beforeEach(() => {
   subscriptionRequests = 0;
   service.reset();
-  const meta = document.createElement('meta');
-  meta.name = 'service-base-url';
-  meta.content = service.baseUrl;
-  document.head.append(meta);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(720);
+  setUpStaffPage(service.baseUrl);
   children = new ChildrenHost(school);
   installSignalRHost(children.host, { log: () => undefined });
 });
@@ -65,9 +55,7 @@ beforeEach(() => {
 afterEach(async () => {
   children?.close();
   children = null;
-  // Only the address: the style sheets in the head belong to the page for good.
-  document.head.querySelector('meta[name="service-base-url"]')?.remove();
-  vi.restoreAllMocks();
+  tearDownStaffPage();
 });
 
 function renderScreen() {
