@@ -61,7 +61,8 @@ export function harnessPage(users: HarnessUser[], params: URLSearchParams): stri
   .single main { padding: 0; }
   .single .phone { padding: 0; box-shadow: none; border-radius: 0; }
   .single .phone .bar, .single header, .single #log { display: none; }
-  .single .phone iframe { border: 0; border-radius: 0; }
+  .single .phone iframe { border: 0; border-radius: 0; width: 100vw; height: 100vh; }
+  .single main { display: block; }
 </style>
 </head>
 <body class="${single ? 'single' : ''}">
