@@ -16,7 +16,7 @@ import { RefreshIcon } from '../icons.tsx';
 import { useModel } from '../use_model.ts';
 import { UserAvatar } from '../user_avatar.tsx';
 import { AnnouncedChildrenBoard } from './announced_children_board.ts';
-import { useAuthorizedPeopleSheet } from './authorized_people_bottomsheet.tsx';
+import { useAuthorizedPeopleSheet } from './authorized_people_sheet_hook.tsx';
 
 export const noChildReadyText = 'No child is ready for pickup yet.';
 export const refreshLabel = 'Tap to refresh';

@@ -17,8 +17,8 @@ import {
   confirmPickupLabel,
   noAuthorizedPersonText,
   somethingWentWrongText,
-  useAuthorizedPeopleSheet,
 } from './authorized_people_bottomsheet.tsx';
+import { useAuthorizedPeopleSheet } from './authorized_people_sheet_hook.tsx';
 
 const baseUrl = 'https://school.example/euro/api/';
 const childId = 42;

@@ -13,7 +13,6 @@ import type { PickupResult } from '../../data/pickup_result.ts';
 import type { AuthorisedPerson } from '../../models/authorised_person.ts';
 import { ModalBottomSheet } from '../modal_bottom_sheet.tsx';
 import { ProgressButton } from '../progress_button.tsx';
-import { useSnackBar } from '../snack_bar.tsx';
 import { UserAvatar } from '../user_avatar.tsx';
 import { formatTimeOfDay } from './format_time.ts';
 
@@ -382,89 +381,43 @@ function AnimatedHeight({ children }: { children: ReactNode }) {
   );
 }
 
-interface OpenSheet {
-  /** Tells this opening from every later one, so nothing of it can touch a newer sheet. */
-  readonly opening: number;
-  readonly childId: number;
-  readonly open: boolean;
-  readonly handle: SheetHandle;
-}
-
-export interface AuthorizedPeopleSheetOptions {
-  /** Makes the sheet's clients; a new `ChildPickupRepository` by default. */
+export interface AuthorizedPeopleSheetProps {
+  /** False once the sheet has been dismissed or closed; it then slides out. */
+  open: boolean;
+  childId: number;
+  /** The opening this sheet belongs to; dismissing the sheet closes it. */
+  handle: SheetHandle;
+  onMessage: (text: string) => void;
   newRepository?: () => AuthorizedPersonsClient;
 }
 
 /**
- * How every screen opens the authorised-persons sheet. Call it in the screen's component (inside
- * its `SnackBarProvider`), draw `sheet` anywhere in the screen, and call `showBottomSheet` with a
- * child's id: a modal bottom sheet opens over the screen, dismissible by a tap outside, a drag
- * down or Escape, and the sheet's messages appear as snack bar messages on the screen, also after
- * the sheet has closed. The caller does not wait for the sheet and is told nothing when it closes.
- *
- * Opening a sheet while another is still open replaces it.
+ * The drawer and its content as one piece, so that the screens can load both with the first
+ * opening (see `useAuthorizedPeopleSheet`).
  */
-export function useAuthorizedPeopleSheet(options: AuthorizedPeopleSheetOptions = {}): {
-  showBottomSheet: (childId: number) => void;
-  sheet: ReactNode;
-} {
-  // Looked up now, in the caller's screen, so the sheet's messages land there.
-  const showSnackBar = useSnackBar();
-  const { newRepository } = options;
-  const [current, setCurrent] = useState<OpenSheet | null>(null);
-  // Timers and replies of a sheet outlive the render that started them; they read this.
-  const currentRef = useRef<OpenSheet | null>(null);
-  const openings = useRef(0);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const replace = useCallback((next: OpenSheet | null) => {
-    currentRef.current = next;
-    if (mounted.current) setCurrent(next);
-  }, []);
-
-  const showBottomSheet = useCallback(
-    (childId: number) => {
-      const opening = ++openings.current;
-      const isThisOne = (sheet: OpenSheet | null): sheet is OpenSheet => sheet?.opening === opening;
-      const handle: SheetHandle = {
-        isShown: () => isThisOne(currentRef.current) && currentRef.current.open,
-        close: () => {
-          const sheet = currentRef.current;
-          if (isThisOne(sheet) && sheet.open) replace({ ...sheet, open: false });
-        },
-      };
-      replace({ opening, childId, open: true, handle });
-    },
-    [replace],
+export function AuthorizedPeopleSheet({
+  open,
+  childId,
+  handle,
+  onMessage,
+  newRepository,
+}: AuthorizedPeopleSheetProps) {
+  return (
+    <ModalBottomSheet
+      open={open}
+      onClose={handle.close}
+      label={authorizedPersonsSheetLabel}
+      roundedCorners="all"
+      cornerRadiusInPx={10}
+      hiddenWhileClosing
+      maxHeight="100%"
+    >
+      <AuthorizedPeopleModalContent
+        childId={childId}
+        onMessage={onMessage}
+        sheet={handle}
+        {...(newRepository ? { newRepository } : {})}
+      />
+    </ModalBottomSheet>
   );
-
-  const sheet =
-    current === null ? null : (
-      <ModalBottomSheet
-        key={current.opening}
-        open={current.open}
-        onClose={current.handle.close}
-        label={authorizedPersonsSheetLabel}
-        roundedCorners="all"
-        cornerRadiusInPx={10}
-        hiddenWhileClosing
-        maxHeight="100%"
-      >
-        <AuthorizedPeopleModalContent
-          childId={current.childId}
-          onMessage={showSnackBar}
-          sheet={current.handle}
-          {...(newRepository ? { newRepository } : {})}
-        />
-      </ModalBottomSheet>
-    );
-
-  return { showBottomSheet, sheet };
 }

@@ -57,6 +57,10 @@ beforeAll(async () => {
   service = await startTestHttpServer();
 });
 
+// The announce sheet is a lazy chunk; a cold first import here would take longer than a tap's
+// wait on a busy machine, so it is loaded before the tests start.
+beforeAll(() => import('./announce_pickup_sheet.tsx'));
+
 afterAll(async () => {
   await service.close();
 });
@@ -314,6 +318,8 @@ describe('a tap on a row', () => {
   ])('opens the announce sheet when the flags are %s', async (_name, flags) => {
     const { user } = await openWith([{ ...amy, ...flags }]);
     await user.click(row('Amy Smith'));
+    // The first tap of the file also starts the sheet's code; the sheet opens when it arrives.
+    await settle();
     expect(within(sheet()!).getByRole('button', { name: 'ANNOUNCE PICKUP' }).textContent).toBe(
       'ANNOUNCE PICKUP',
     );

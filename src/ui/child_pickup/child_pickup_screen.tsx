@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,7 +14,12 @@ import { consoleLog } from '../../plugins/host_call_convention.ts';
 import type { ProgressButtonState } from '../progress_button.tsx';
 import { ScreenAppBar } from '../screen_app_bar.tsx';
 import { UserAvatar } from '../user_avatar.tsx';
-import { AnnouncePickupSheet } from './announce_pickup_sheet.tsx';
+import { ErrorBoundary } from '../error_boundary.tsx';
+
+// The sheet, its drawer and its button are needed only once a child is tapped, so they load
+// then instead of delaying the list.
+const loadAnnounceSheet = () => import('./announce_pickup_sheet.tsx');
+const AnnouncePickupSheet = lazy(() => loadAnnounceSheet().then((m) => ({ default: m.AnnouncePickupSheet })));
 
 /** How long a sheet stays open after the service has answered an announcement. */
 export const closeDelayInMs = 3000;
@@ -123,8 +128,12 @@ export function ChildPickupScreen() {
   }, [build, pickups]);
 
   const showConfirmDialog = useCallback(
-    (childId: number) =>
-      replaceSheet(() => ({ opening: ++openings.current, childId, button: 'idle', open: true })),
+    (childId: number) => {
+      // Requested at the tap rather than when the sheet first renders. A failure is not handled
+      // here: the sheet's own load meets it again when it renders.
+      loadAnnounceSheet().catch(() => undefined);
+      replaceSheet(() => ({ opening: ++openings.current, childId, button: 'idle', open: true }));
+    },
     [replaceSheet],
   );
 
@@ -196,13 +205,19 @@ export function ChildPickupScreen() {
         <ListBody list={list} onRowTap={onRowTap} />
       </Box>
       {sheet !== null && (
-        <AnnouncePickupSheet
-          open={sheet.open}
-          buttonState={sheet.button}
-          onClose={() => closeSheet(sheet)}
-          onPress={onPress}
-          onShrunk={onShrunk}
-        />
+        // Until its code has arrived the sheet is drawn as nothing; it then opens as it stands.
+        // Code that cannot be loaded leaves the sheet unopened and the list as it is.
+        <ErrorBoundary fallback={() => null}>
+          <Suspense fallback={null}>
+            <AnnouncePickupSheet
+              open={sheet.open}
+              buttonState={sheet.button}
+              onClose={() => closeSheet(sheet)}
+              onPress={onPress}
+              onShrunk={onShrunk}
+            />
+          </Suspense>
+        </ErrorBoundary>
       )}
     </Box>
   );

@@ -10,7 +10,7 @@ import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
 import type { Child } from '../../models/child.ts';
 import { SearchIcon } from '../icons.tsx';
 import { UserAvatar } from '../user_avatar.tsx';
-import { useAuthorizedPeopleSheet } from './authorized_people_bottomsheet.tsx';
+import { useAuthorizedPeopleSheet } from './authorized_people_sheet_hook.tsx';
 import { ChildrenIndex, searchChildren } from './children_search.ts';
 import { WindowedList } from './windowed_list.tsx';
 
