@@ -21,9 +21,6 @@ export interface HostWindow {
   moduleBridge?: PageReceiver;
 }
 
-export const INJECTED_OBJECT_NAME = 'moduleHost';
-export const PAGE_RECEIVER_NAME = 'moduleBridge';
-
 /**
  * Builds the transport from the window the page runs in. Without an injected
  * host object every send fails, so calls reject instead of hanging.
