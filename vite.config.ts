@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
@@ -69,7 +69,7 @@ function staticImports(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<
 
 export default defineConfig({
   base: './',
-  plugins: [react(), serviceBaseUrl(), preloadRouteChunk()],
+  plugins: [preact({ reactAliasesEnabled: false, prerender: { enabled: false } }), serviceBaseUrl(), preloadRouteChunk()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,13 +1,15 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [preact({ reactAliasesEnabled: false, prerender: { enabled: false } })],
   test: {
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'tests/**/*.test.{ts,tsx}'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
     setupFiles: ['./tests/setup.ts'],
+    // Component stylesheets reach jsdom, so a view test can read the styles a person would see.
+    css: { include: /.+/ },
   },
 });

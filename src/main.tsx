@@ -1,5 +1,4 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { render } from 'preact';
 import { createEmbedding, installEmbedding } from './embedding/embedding.ts';
 import type { HostWindow } from './embedding/window_transport.ts';
 import { MyApp } from './my_app.tsx';
@@ -9,8 +8,4 @@ import { routeFromFragment } from './routes.ts';
 // calls a channel, the database or the network.
 installEmbedding(createEmbedding(window as unknown as HostWindow));
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp route={routeFromFragment(window.location.hash)} />
-  </StrictMode>,
-);
+render(<MyApp route={routeFromFragment(window.location.hash)} />, document.getElementById('root')!);

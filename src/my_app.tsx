@@ -1,44 +1,48 @@
-import { Suspense, useMemo } from 'react';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { blue } from '@mui/material/colors';
 import { screenForRoute } from './routes.ts';
-import { UnknownRoutePage } from './ui/unknown_route_page.tsx';
+import type { ScreenLoader } from './routes.ts';
 import { ErrorBoundary } from './ui/error_boundary.tsx';
 import { ScreenAppBar } from './ui/screen_app_bar.tsx';
+import { UnknownRoutePage } from './ui/unknown_route_page.tsx';
+import { useLoaded } from './ui/use_loaded.ts';
+import './ui/theme.css';
+import './my_app.css';
 
 export const APP_TITLE = 'School module';
 export const LOCALE = 'en-US';
 
-export const theme = createTheme({
-  palette: { mode: 'light', primary: blue },
-});
-
 /** The module's root: theme, locale and the route the host opened. */
 export function MyApp({ route }: { route: string }) {
-  // A new screen object per start: the component is looked up once per mount.
-  const Screen = useMemo(() => screenForRoute(route), [route]);
+  const load = screenForRoute(route);
   return (
-    <ThemeProvider theme={theme}>
-      <div lang={LOCALE} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        {Screen ? (
-          <ErrorBoundary fallback={() => <ScreenFailure />}>
-            <Suspense fallback={null}>
-              <Screen />
-            </Suspense>
-          </ErrorBoundary>
-        ) : (
-          <UnknownRoutePage route={route} />
-        )}
-      </div>
-    </ThemeProvider>
+    <div class="my-app" lang={LOCALE}>
+      {load ? (
+        <ErrorBoundary fallback={() => <ScreenFailure />}>
+          <RouteScreen load={load} />
+        </ErrorBoundary>
+      ) : (
+        <UnknownRoutePage route={route} />
+      )}
+    </div>
   );
+}
+
+/** A new screen object per start; until its code has arrived the app shell stands in for it. */
+function RouteScreen({ load }: { load: ScreenLoader }) {
+  const screen = useLoaded(load);
+  if (screen.state === 'loading') return null;
+  if (screen.state === 'failed') {
+    console.log(`screen error: ${screen.error instanceof Error ? screen.error.message : String(screen.error)}`);
+    return <ScreenFailure />;
+  }
+  const Screen = screen.value.default;
+  return <Screen />;
 }
 
 function ScreenFailure() {
   return (
     <>
       <ScreenAppBar title="" />
-      <p style={{ padding: 24 }}>Sorry, this screen could not be shown. Go back and open it again.</p>
+      <p style={{ padding: '24px' }}>Sorry, this screen could not be shown. Go back and open it again.</p>
     </>
   );
 }

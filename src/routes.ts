@@ -1,7 +1,6 @@
-import { lazy } from 'react';
-import type { ComponentType, LazyExoticComponent } from 'react';
+import type { ComponentType } from 'preact';
 
-type ScreenLoader = () => Promise<{ default: ComponentType }>;
+export type ScreenLoader = () => Promise<{ default: ComponentType }>;
 
 /**
  * The only ways into the module. Each screen is its own chunk, so opening one
@@ -13,17 +12,9 @@ export const routeLoaders: Readonly<Record<string, ScreenLoader>> = Object.freez
   '/store-deliver-to': () => import('./ui/store/deliver_to_screen.tsx'),
 });
 
-const screens = new Map<string, LazyExoticComponent<ComponentType>>();
-
-/** The screen component of a route, or undefined for a route outside the table. */
-export function screenForRoute(route: string): LazyExoticComponent<ComponentType> | undefined {
-  if (!Object.hasOwn(routeLoaders, route)) return undefined;
-  let screen = screens.get(route);
-  if (!screen) {
-    screen = lazy(routeLoaders[route]!);
-    screens.set(route, screen);
-  }
-  return screen;
+/** The loader of a route's screen, or undefined for a route outside the table. */
+export function screenForRoute(route: string): ScreenLoader | undefined {
+  return Object.hasOwn(routeLoaders, route) ? routeLoaders[route] : undefined;
 }
 
 /** The route named by a location fragment: "#/store-deliver-to" gives "/store-deliver-to". */

@@ -3,7 +3,7 @@
 import { afterEach } from 'vitest';
 
 if (typeof document !== 'undefined') {
-  const { configure } = await import('@testing-library/react');
+  const { configure } = await import('@testing-library/preact');
   // A query's default second is short on a busy CI machine, where the first
   // import of a screen's module is a cold transform; a failing wait only
   // takes longer, a passing one no time at all.
@@ -12,7 +12,7 @@ if (typeof document !== 'undefined') {
 
 afterEach(async () => {
   if (typeof document !== 'undefined') {
-    const { cleanup } = await import('@testing-library/react');
+    const { cleanup } = await import('@testing-library/preact');
     cleanup();
   }
 });

@@ -1,3 +1,4 @@
+/** @jsxImportSource react */
 import { createRoot } from 'react-dom/client';
 
 // The yardstick: the least a React page can do to show one title.

@@ -1,7 +1,7 @@
-import { Component } from 'react';
-import type { ErrorInfo, ReactNode } from 'react';
+import { Component } from 'preact';
+import type { ComponentChildren } from 'preact';
 
-type Props = { children: ReactNode; fallback: (error: Error) => ReactNode };
+type Props = { children: ComponentChildren; fallback: (error: Error) => ComponentChildren };
 type State = { error: Error | null };
 
 /** Keeps a thrown render error from blanking the screen; the fallback keeps a way out. */
@@ -12,11 +12,11 @@ export class ErrorBoundary extends Component<Props, State> {
     return { error: error instanceof Error ? error : new Error(String(error)) };
   }
 
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.log(`screen error: ${error instanceof Error ? error.message : String(error)}${info.componentStack ?? ''}`);
+  override componentDidCatch(error: unknown): void {
+    console.log(`screen error: ${error instanceof Error ? error.message : String(error)}`);
   }
 
-  override render(): ReactNode {
+  override render() {
     return this.state.error ? this.props.fallback(this.state.error) : this.props.children;
   }
 }

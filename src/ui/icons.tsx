@@ -1,8 +1,4 @@
-import SvgIcon from '@mui/material/SvgIcon';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
-
-// Material icon outlines drawn locally: the whole icon package would cost
-// start-up time for the five glyphs the module shows.
+// Material icon outlines drawn inline: five glyphs do not warrant an icon package.
 const paths = {
   arrowBack: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
   check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
@@ -13,12 +9,27 @@ const paths = {
     'M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
 } as const;
 
+export interface IconProps {
+  /** Edge length in px; 24 by default. */
+  size?: number;
+  class?: string;
+}
+
 function icon(path: string) {
-  return function Icon(props: SvgIconProps) {
+  return function Icon({ size = 24, class: className }: IconProps) {
+    // Decorative: the control around an icon carries the name.
     return (
-      <SvgIcon {...props}>
+      <svg
+        class={className}
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        fill="currentColor"
+        aria-hidden="true"
+        focusable="false"
+      >
         <path d={path} />
-      </SvgIcon>
+      </svg>
     );
   };
 }

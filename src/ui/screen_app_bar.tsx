@@ -1,10 +1,8 @@
-import { useLayoutEffect } from 'react';
-import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import { useLayoutEffect } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
 import { NativeNavigation } from '../plugins/native_navigation.ts';
+import { AppBar } from './components/app_bar.tsx';
+import { IconButton } from './components/icon_button.tsx';
 import { ArrowBackIcon } from './icons.tsx';
 
 /** Leaves the module through the host. A host that cannot dismiss leaves the screen as it is. */
@@ -21,21 +19,20 @@ export function ScreenAppBar({
   children,
 }: {
   title: string;
-  actions?: ReactNode;
-  children?: ReactNode;
+  actions?: ComponentChildren;
+  children?: ComponentChildren;
 }) {
   useLayoutEffect(takeOverAppShell, []);
   return (
-    <AppBar position="static" elevation={4}>
-      <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={dismissModule} sx={{ color: '#fff', mr: 2 }}>
+    <AppBar
+      title={title}
+      leading={
+        <IconButton label="Back" edge="start" onClick={dismissModule}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          {title}
-        </Typography>
-        {actions}
-      </Toolbar>
+      }
+      actions={actions}
+    >
       {children}
     </AppBar>
   );

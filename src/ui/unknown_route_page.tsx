@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect } from 'preact/hooks';
 
 /** What the module shows when the host opens it at a route it does not have. */
 export function UnknownRoutePage({ route }: { route: string }) {
@@ -6,8 +6,8 @@ export function UnknownRoutePage({ route }: { route: string }) {
     console.log(`unknown route: ${route === '' ? '(none)' : route}`);
   }, [route]);
   return (
-    <main style={{ padding: 24 }}>
-      <h1 style={{ fontSize: 20, fontWeight: 500 }}>Unknown route</h1>
+    <main style={{ padding: '24px' }}>
+      <h1 style={{ fontSize: '1.25rem', fontWeight: 500 }}>Unknown route</h1>
       <p>This module has no screen for the route {route === '' ? '(none)' : `"${route}"`}.</p>
     </main>
   );

@@ -1,17 +1,25 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import type { Observable } from '../models/observable_model.ts';
 
-/** The observable shape of the module's models: listeners plus a cached, immutable snapshot. */
-export interface ObservableModel<Snapshot> {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): Snapshot;
-}
+export type { Observable as ObservableModel } from '../models/observable_model.ts';
 
 /**
- * The current snapshot of `model`; the calling component redraws whenever the model notifies.
- * The model's methods are called on the model itself, since they read its private fields.
+ * The current snapshot of `model`; the calling component redraws whenever the model notifies with
+ * a snapshot other than the one it last drew.
  */
-export function useModel<Snapshot>(model: ObservableModel<Snapshot>): Snapshot {
-  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
-  const getSnapshot = useCallback(() => model.getSnapshot(), [model]);
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+export function useModel<Snapshot>(model: Observable<Snapshot>): Snapshot {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const snapshot = model.getSnapshot();
+  const drawn = useRef(snapshot);
+  drawn.current = snapshot;
+  useLayoutEffect(() => {
+    const check = () => {
+      if (model.getSnapshot() !== drawn.current) redraw(undefined);
+    };
+    const unsubscribe = model.subscribe(check);
+    // A change between this render and the subscription would otherwise go unseen.
+    check();
+    return unsubscribe;
+  }, [model]);
+  return snapshot;
 }

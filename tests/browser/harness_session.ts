@@ -28,7 +28,8 @@ export function harnessSessionPerFile(): HarnessSession {
   let page: Page | undefined;
 
   beforeAll(async () => {
-    world = await startDevWorld();
+    // A build elsewhere than dist/ (MODULE_DIST_DIR) lets several builds be tested side by side.
+    world = await startDevWorld(process.env.MODULE_DIST_DIR ? { distDir: process.env.MODULE_DIST_DIR } : {});
     browser = await launchChromium();
   });
 
