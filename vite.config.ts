@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import type { Rolldown } from 'vite';
+import { validateServiceTimeoutInMs } from './src/data/service_config.ts';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
@@ -11,14 +13,22 @@ type OutputChunk = Rolldown.OutputChunk;
 /**
  * The school service's address is a build setting: SERVICE_BASE_URL at build
  * time is written into index.html, where the module reads it. A build without
- * it refuses every service call with a clear error.
+ * it refuses every service call with a clear error. SERVICE_TIMEOUT_MS, the
+ * time-out of every request, goes beside it; a build without it gets 30 s, and
+ * one with an unusable value fails here rather than on the phone.
  */
 function serviceBaseUrl(): Plugin {
+  const attribute = (value: string) =>
+    value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   const value = process.env.SERVICE_BASE_URL ?? '';
-  const escaped = value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const timeout = process.env.SERVICE_TIMEOUT_MS ?? '';
+  validateServiceTimeoutInMs(timeout);
   return {
     name: 'service-base-url',
-    transformIndexHtml: (html) => html.replace('%SERVICE_BASE_URL%', escaped),
+    transformIndexHtml: (html) =>
+      html
+        .replace('%SERVICE_BASE_URL%', attribute(value))
+        .replace('%SERVICE_TIMEOUT_MS%', attribute(timeout)),
   };
 }
 
@@ -57,6 +67,71 @@ function preloadRouteChunk(): Plugin {
   };
 }
 
+/**
+ * A strict Content-Security-Policy for the built page, written into its head as a meta tag:
+ * scripts and styles only from the module's own files plus the page's own inline ones, named by
+ * their hashes (an injected inline script, an event-handler attribute or eval does not run);
+ * requests only to the school service's origin (from SERVICE_BASE_URL; none without it); images
+ * from the module, https: and data:; no objects, no base URI, no form posts, nothing else.
+ *
+ * The hashes are taken from the emitted index.html once every other plugin has changed it, so
+ * they hold for the route preload as well as the app shell. A policy in a meta tag governs only
+ * what follows it, so it goes first in the head, after the charset (which must stay within the
+ * first 1024 bytes). It cannot forbid framing: that is for the host's WebView to prevent.
+ */
+function contentSecurityPolicy(): Plugin {
+  const serviceOrigin = originOf(process.env.SERVICE_BASE_URL ?? '');
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'asset' && file.fileName.endsWith('.html')) {
+            file.source = withPolicy(String(file.source), serviceOrigin);
+          }
+        }
+      },
+    },
+  };
+}
+
+function withPolicy(html: string, serviceOrigin: string | null): string {
+  const policy = [
+    "default-src 'none'",
+    ["script-src 'self'", ...inlineHashes(html, 'script')].join(' '),
+    ["style-src 'self'", ...inlineHashes(html, 'style')].join(' '),
+    "img-src 'self' https: data:",
+    `connect-src ${serviceOrigin ?? "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  const charset = /<meta charset="[^"]*"\s*\/?>\s*/i;
+  const charsetTag = charset.exec(html)?.[0].trim() ?? '<meta charset="UTF-8" />';
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" />`;
+  if (!html.includes('<head>')) throw new Error('index.html has no <head> for the Content-Security-Policy');
+  return html.replace(charset, '').replace('<head>', `<head>\n    ${charsetTag}\n    ${meta}`);
+}
+
+/** The CSP hash source of every inline element of this kind (those with a src load a file). */
+function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
+  const elements = html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi'));
+  return [...elements]
+    .filter(([, attributes = '']) => !/\ssrc=/i.test(attributes))
+    .map(([, , text = '']) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+}
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 function staticImports(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<string>()): string[] {
   for (const file of chunk.imports) {
     if (seen.has(file)) continue;
@@ -69,7 +144,12 @@ function staticImports(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<
 
 export default defineConfig({
   base: './',
-  plugins: [preact({ reactAliasesEnabled: false, prerender: { enabled: false } }), serviceBaseUrl(), preloadRouteChunk()],
+  plugins: [
+    preact({ reactAliasesEnabled: false, prerender: { enabled: false } }),
+    serviceBaseUrl(),
+    preloadRouteChunk(),
+    contentSecurityPolicy(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     setupFiles: ['./tests/setup.ts'],
+    // One line for the whole run when WebKit is not installed and its browser tests are skipped.
+    globalSetup: ['./tests/browser/webkit_global_setup.ts'],
     // Component stylesheets reach jsdom, so a view test can read the styles a person would see.
     css: { include: /.+/ },
   },

@@ -9,6 +9,8 @@ import { printStartup, runStartupBench } from './startup.ts';
 // Each section's figures replace that section in bench/results.json.
 const resultsFile = path.resolve('bench/results.json');
 const runs = Number(process.env.BENCH_RUNS ?? 9);
+// The module's build; MODULE_DIST_DIR names one made elsewhere than dist/.
+const distDir = process.env.MODULE_DIST_DIR ?? 'dist';
 // BENCH_ONLY=startup,search runs just those sections; the others keep their last figures.
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const wanted = (section: string) => only === null || only.has(section);
@@ -27,12 +29,12 @@ if (wanted('signalrBurst')) {
 const browser = await launchChromium();
 try {
   if (wanted('startup')) {
-    const startup = await runStartupBench(browser, { runs });
+    const startup = await runStartupBench(browser, { runs, distDir });
     printStartup(startup);
     results.startup = { measuredAt: new Date().toISOString(), ...startup };
   }
   if (wanted('search')) {
-    const search = await runSearchBench(browser);
+    const search = await runSearchBench(browser, { distDir });
     printSearch(search);
     results.search = { measuredAt: new Date().toISOString(), ...search };
   }

@@ -16,6 +16,11 @@ import { median, percentile, round } from './stats.ts';
 export const SCHOOL_SIZES = [10_000, 50_000] as const;
 /** Half a frame at 10,000 children, one frame at 50,000. */
 export const P95_TARGETS_MS: Readonly<Record<number, number>> = { 10_000: 8, 50_000: 16 };
+/**
+ * What the "All" list may add to the heap, as a multiple of what the parsed rows alone take: the
+ * rows are needed anyway, the list's index and drawing should cost no more than they do again.
+ */
+export const LIST_HEAP_TARGET_RATIOS: Readonly<Record<number, number>> = { 10_000: 2 };
 
 /**
  * What a person types: names, each deleted back to an empty field, in rounds of more than 50
@@ -71,6 +76,9 @@ export interface SearchSchoolResult {
   plain: SearchVariantResult;
   /** The parsed rows alone, read and kept with nothing drawn. */
   rowsAloneMB: number;
+  /** The module's list heap over the rows alone, and its target where one is set. */
+  listOverRowsAlone: number;
+  listOverRowsAloneTarget: number | null;
   plainOverWindowed: { medianRatio: number; p95Ratio: number; listHeapRatio: number };
 }
 
@@ -88,12 +96,12 @@ export interface SearchBenchResult {
  */
 export async function runSearchBench(
   browser: Browser,
-  options: { sizes?: readonly number[] } = {},
+  options: { sizes?: readonly number[]; distDir?: string } = {},
 ): Promise<SearchBenchResult> {
   const plainDir = path.resolve('bench/out/search_plain');
   await buildPlainPage(plainDir);
   const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'search-bench-'));
-  const world = await startDevWorld();
+  const world = await startDevWorld({ distDir: path.resolve(options.distDir ?? 'dist') });
   const plainHarness = await startPlainHarness(plainDir, dataDirectory);
   try {
     const schools: SearchSchoolResult[] = [];
@@ -108,6 +116,8 @@ export async function runSearchBench(
         windowed,
         plain,
         rowsAloneMB,
+        listOverRowsAlone: round(windowed.heap.listMB / rowsAloneMB, 1),
+        listOverRowsAloneTarget: LIST_HEAP_TARGET_RATIOS[childCount] ?? null,
         plainOverWindowed: {
           medianRatio: round(plain.keyToSettledMedianMs / windowed.keyToSettledMedianMs, 1),
           p95Ratio: round(plain.keyToSettledP95Ms / windowed.keyToSettledP95Ms, 1),
@@ -208,10 +218,12 @@ async function measureStaffScreen(
     const before = await usedHeapMB(cdp);
     await frame.getByRole('tab', { name: 'All' }).click();
     const list = frame.getByRole('list', { name: 'Children', exact: true });
+    // A windowed list holds only some rows; each says how many the whole list has.
     await frame.waitForFunction(
       (count) =>
-        document.querySelector('[role="listitem"][aria-setsize]')?.getAttribute('aria-setsize') ===
-        String(count),
+        Array.from(document.querySelectorAll('li[aria-setsize], [role="listitem"][aria-setsize]')).some(
+          (row) => row.getAttribute('aria-setsize') === String(count),
+        ),
       childCount,
       { timeout: 60_000 },
     );
@@ -397,6 +409,14 @@ export function printSearch(result: SearchBenchResult): void {
       ];
       console.log(`  ${cells.join(' ')}`);
     }
+    const heapTarget = school.listOverRowsAloneTarget;
+    const heapMark =
+      heapTarget === null
+        ? ''
+        : ` (target <=${heapTarget}x ${school.listOverRowsAlone <= heapTarget ? 'ok' : 'MISS'})`;
+    console.log(
+      `  ${String(school.childCount).padEnd(9)} windowed list heap / rows alone: x${school.listOverRowsAlone}${heapMark}`,
+    );
     const r = school.plainOverWindowed;
     console.log(
       `  ${String(school.childCount).padEnd(9)} plain / windowed: median x${r.medianRatio}, p95 x${r.p95Ratio}, list heap x${r.listHeapRatio}`,
@@ -409,7 +429,7 @@ async function main(): Promise<void> {
   const resultsFile = path.resolve('bench/results.json');
   const browser = await launchChromium();
   try {
-    const search = await runSearchBench(browser);
+    const search = await runSearchBench(browser, { distDir: process.env.MODULE_DIST_DIR ?? 'dist' });
     printSearch(search);
     const results = fs.existsSync(resultsFile)
       ? (JSON.parse(fs.readFileSync(resultsFile, 'utf8')) as Record<string, unknown>)

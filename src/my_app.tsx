@@ -1,11 +1,15 @@
+import { useState } from 'preact/hooks';
+import { ModuleDismissal } from './models/module_dismissal.ts';
 import { screenForRoute } from './routes.ts';
 import type { ScreenLoader } from './routes.ts';
 import { ErrorBoundary } from './ui/error_boundary.tsx';
+import { ModuleDismissalContext } from './ui/module_dismissal_context.ts';
 import { ScreenAppBar } from './ui/screen_app_bar.tsx';
 import { UnknownRoutePage } from './ui/unknown_route_page.tsx';
 import { useLoaded } from './ui/use_loaded.ts';
 import './ui/theme.css';
 import './my_app.css';
+import { consoleLog } from './plugins/host_call_convention.ts';
 
 export const APP_TITLE = 'School module';
 export const LOCALE = 'en-US';
@@ -13,16 +17,19 @@ export const LOCALE = 'en-US';
 /** The module's root: theme, locale and the route the host opened. */
 export function MyApp({ route }: { route: string }) {
   const load = screenForRoute(route);
+  const [dismissal] = useState(() => new ModuleDismissal());
   return (
-    <div class="my-app" lang={LOCALE}>
-      {load ? (
-        <ErrorBoundary fallback={() => <ScreenFailure />}>
-          <RouteScreen load={load} />
-        </ErrorBoundary>
-      ) : (
-        <UnknownRoutePage route={route} />
-      )}
-    </div>
+    <ModuleDismissalContext.Provider value={dismissal}>
+      <div class="my-app" lang={LOCALE}>
+        {load ? (
+          <ErrorBoundary fallback={() => <ScreenFailure />}>
+            <RouteScreen load={load} />
+          </ErrorBoundary>
+        ) : (
+          <UnknownRoutePage route={route} />
+        )}
+      </div>
+    </ModuleDismissalContext.Provider>
   );
 }
 
@@ -31,7 +38,9 @@ function RouteScreen({ load }: { load: ScreenLoader }) {
   const screen = useLoaded(load);
   if (screen.state === 'loading') return null;
   if (screen.state === 'failed') {
-    console.log(`screen error: ${screen.error instanceof Error ? screen.error.message : String(screen.error)}`);
+    consoleLog(
+      `screen error: ${screen.error instanceof Error ? screen.error.message : String(screen.error)}`,
+    );
     return <ScreenFailure />;
   }
   const Screen = screen.value.default;

@@ -6,7 +6,7 @@ import { ChildPickupRepository } from '../../src/data/child_pickup_repository.ts
 import { createEmbedding, installEmbedding } from '../../src/embedding/embedding.ts';
 import type { HostWindow } from '../../src/embedding/window_transport.ts';
 import type { Child } from '../../src/models/child.ts';
-import { ChildrenIndex, searchChildren } from '../../src/ui/child_pickup/children_search.ts';
+import { ChildrenIndex, searchChildren } from '../../src/models/children_search.ts';
 
 // The search benchmark's yardstick, run in a harness frame on the same simulated host as the
 // module: "#plain" is a children list that draws every matching row, with the module's own

@@ -1,8 +1,19 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { childFullName, loadRoster, parseRoster, RosterError } from './roster.ts';
+import {
+  childFullName,
+  findChild,
+  loadRoster,
+  maxAuthorisedPersonsPerChild,
+  parseRoster,
+  RosterError,
+} from './roster.ts';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** Links to the first `count` persons of the roster, each as a carer. */
+const personLinks = (r: Json, count: number): Json[] =>
+  r.persons.slice(0, count).map((p: Json) => ({ personId: p.id, relation: 'Carer' }));
 
 const rawRoster = (): Json => JSON.parse(fs.readFileSync(new URL('./roster.json', import.meta.url), 'utf8'));
 
@@ -19,9 +30,24 @@ describe('loadRoster', () => {
       ['parent-1', 'parent', 'Bearer demo-parent-1'],
       ['parent-2', 'parent', 'Bearer demo-parent-2'],
       ['staff-1', 'staff', 'Bearer demo-staff-1'],
+      ['parent-3', 'parent', 'Bearer demo-parent-3'],
     ]);
     const assigned = roster.users.map((u) => (u.role === 'parent' ? u.assignedChildIds.length : 0));
-    expect(assigned).toEqual([2, 1, 0]);
+    expect(assigned).toEqual([2, 1, 0, 3]);
+  });
+
+  it('gives parent-3 today a child with 12 persons, one with 4 and one whose name is one long word', () => {
+    const roster = loadRoster();
+    const parent3 = roster.users.find((u) => u.userId === 'parent-3');
+    if (parent3?.role !== 'parent') throw new Error('parent-3 must be a parent');
+    const children = parent3.assignedChildIds.map((id) => findChild(roster, id)!);
+    expect(children.map((c) => c.authorisedPersons.length)).toEqual([12, 4, 2]);
+    const longWords = children.flatMap((c) => childFullName(c).split(' ')).filter((w) => w.length >= 40);
+    expect(longWords).toHaveLength(1);
+    expect(longWords[0]).toMatch(/^\p{L}+$/u);
+    // Nothing has happened to them yet, so the parent can announce and staff confirm each one.
+    const touched = new Set(roster.startEvents.map((e) => e.childId));
+    expect(children.filter((c) => touched.has(c.id))).toEqual([]);
   });
 
   it('starts the day with a child of another family announced and one picked up', () => {
@@ -46,9 +72,19 @@ describe('parseRoster', () => {
       /parent-1: person 504 is not authorised for child 101/,
     ],
     [
-      'a child with four authorised persons',
-      (r) => r.children[0].authorisedPersons.push({ personId: 504, relation: 'Uncle' }),
-      /child 101: needs one to three persons/,
+      'a child with more authorised persons than allowed',
+      (r) => (r.children[0].authorisedPersons = personLinks(r, maxAuthorisedPersonsPerChild + 1)),
+      /child 101: has 21 authorised persons, more than the 20 allowed/,
+    ],
+    [
+      'a child with no authorised person',
+      (r) => (r.children[0].authorisedPersons = []),
+      /child 101: needs at least one authorised person/,
+    ],
+    [
+      'a person linked twice to one child',
+      (r) => r.children[0].authorisedPersons.push({ personId: 501, relation: 'Aunt' }),
+      /child 101 persons: duplicate 501/,
     ],
     ['a grade that does not exist', (r) => (r.children[0].gradeId = 99), /child 101: unknown grade 99/],
     [
@@ -67,5 +103,12 @@ describe('parseRoster', () => {
     breakIt(raw);
     expect(() => parseRoster(raw)).toThrow(RosterError);
     expect(() => parseRoster(raw)).toThrow(message);
+  });
+
+  it('accepts a child with as many authorised persons as allowed', () => {
+    const raw = rawRoster();
+    raw.children[0].authorisedPersons = personLinks(raw, maxAuthorisedPersonsPerChild);
+    // parent-1 (person 501) must stay authorised for child 101, and is the first of the persons.
+    expect(parseRoster(raw).children[0]?.authorisedPersons).toHaveLength(20);
   });
 });

@@ -33,7 +33,7 @@ export interface RosterChild {
   gradeId: number | null;
   sectionId: number | null;
   photo: Photo | null;
-  /** One to three persons, in the order the service lists them. */
+  /** One to {@link maxAuthorisedPersonsPerChild} persons, in the order the service lists them. */
   authorisedPersons: AuthorisationLink[];
 }
 
@@ -116,6 +116,12 @@ export class RosterError extends Error {
 }
 
 const rosterUrl = new URL('./roster.json', import.meta.url);
+
+/**
+ * The most persons one child may have. A large family with carers reaches a dozen; far more than
+ * that is a slip in the data, and a sheet of them would be no demo of anything real.
+ */
+export const maxAuthorisedPersonsPerChild = 20;
 
 /** The demo school, read and checked afresh on every call so callers may change their copy. */
 export function loadRoster(): Roster {
@@ -305,7 +311,13 @@ function checkReferences(roster: Roster): void {
       throw new RosterError(where, `unknown section ${child.sectionId}`);
     }
     const links = child.authorisedPersons;
-    if (links.length < 1 || links.length > 3) throw new RosterError(where, 'needs one to three persons');
+    if (links.length < 1) throw new RosterError(where, 'needs at least one authorised person');
+    if (links.length > maxAuthorisedPersonsPerChild) {
+      throw new RosterError(
+        where,
+        `has ${links.length} authorised persons, more than the ${maxAuthorisedPersonsPerChild} allowed`,
+      );
+    }
     unique(links, (l) => l.personId, `${where} persons`);
     for (const link of links) {
       if (!personIds.has(link.personId)) throw new RosterError(where, `unknown person ${link.personId}`);

@@ -92,6 +92,12 @@ describe('seedDemoDatabases', () => {
       expect(byName.get('Tom Smith')).toBeDefined();
       expect(byName.get('Omar Haddad')?.imageurl).toBe(`${photoOrigin}/euro/api/photos/child-104.svg`);
       expect(byName.get('Jonas Becker')?.displaytext).toBeNull();
+      // One unbroken word of 42 letters, in the platform's own last-name column.
+      expect(rows.find((r) => r.id === 139)).toMatchObject({
+        firstname: 'Leopold',
+        lastname: 'Schwarzenbergerhausenwaldmeisterhofstetter',
+        displaytext: 'Grade 3',
+      });
 
       const images = rows.map((r) => r.imageurl);
       expect(images).toContain(null);

@@ -27,7 +27,8 @@ class ControlError extends Error {
  * `POST /harness/hub/stop` and `/harness/hub/start` take the school's hub down and bring it back,
  * `GET /harness/announce-options` lists the parents and their children, and
  * `POST /harness/announce` `{userId, childId}` announces a pickup through the REST API with that
- * parent's own credentials, answering with the service's status and reply.
+ * parent's own credentials, answering with the service's status and reply. The harness lets a
+ * POST reach these only as JSON and only from its own page or a program.
  */
 export function createHarnessControls(
   service: () => SchoolService | null,

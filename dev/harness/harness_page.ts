@@ -132,8 +132,9 @@ async function addControls() {
   async function post(path, body, done) {
     result.textContent = '…';
     try {
-      const reply = await fetch(path, body === undefined ? { method: 'POST' } : {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+      // The harness takes state-changing requests only as JSON.
+      const reply = await fetch(path, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}),
       });
       const text = await reply.text();
       result.textContent = reply.ok && done ? done : reply.status + (text ? ' ' + text : '');

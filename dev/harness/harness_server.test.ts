@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startHarness } from './harness_server.ts';
 import type { Harness } from './harness_server.ts';
 
 let dir: string;
 let harness: Harness;
+/** The POSTs that reached the world's own routes (the harness's controls). */
+let controlCalls: string[];
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'harness-test-'));
@@ -16,10 +18,14 @@ beforeEach(async () => {
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
   fs.writeFileSync(
     path.join(dist, 'index.html'),
-    '<html><head><meta name="service-base-url" content="" /></head><body></body></html>',
+    '<html><head><meta http-equiv="Content-Security-Policy" content="' +
+      "default-src 'none'; script-src 'self' 'sha256-x'; img-src 'self' https: data:; " +
+      "connect-src https://school.example; base-uri 'none'\" />" +
+      '<meta name="service-base-url" content="" /></head><body></body></html>',
   );
   fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'not for the page');
+  controlCalls = [];
   harness = await startHarness({
     distDir: dist,
     world: {
@@ -27,6 +33,13 @@ beforeEach(async () => {
       databaseDirectory: dir,
       databasePath: (userId, platform) => path.join(dir, platform, `${userId}.db`),
       serviceBaseUrl: () => 'http://127.0.0.1:9/euro/api/',
+      handleRequest: (req, res) => {
+        if (req.url !== '/harness/hub/stop') return false;
+        controlCalls.push(`${req.method} ${req.url}`);
+        req.resume();
+        res.writeHead(204).end();
+        return true;
+      },
     },
   });
 });
@@ -48,6 +61,13 @@ function rawGet(pathname: string): Promise<{ status: number; body: string }> {
     request.on('error', reject);
   });
 }
+
+const postJson = (pathname: string, headers: Record<string, string> = {}) =>
+  fetch(`${harness.origin}${pathname}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: '{}',
+  });
 
 /** Talks to the harness as a frame's bridge shim does, and collects the host's texts. */
 async function frame(query: string) {
@@ -73,6 +93,18 @@ describe('the harness server', () => {
     expect(html.indexOf('/harness/host-shim.js')).toBeGreaterThan(-1);
     expect(html.indexOf('/harness/host-shim.js')).toBeLessThan(html.indexOf('service-base-url'));
     expect(html).toContain('<meta name="service-base-url" content="http://127.0.0.1:9/euro/api/" />');
+  });
+
+  it('lets the page’s policy reach this world’s service, and only it, for calls and photos', async () => {
+    const html = await (await fetch(`${harness.url}app/index.html`)).text();
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+    expect(policy?.split('; ')).toEqual([
+      "default-src 'none'",
+      "script-src 'self' 'sha256-x'",
+      "img-src 'self' https: data: http://127.0.0.1:9",
+      'connect-src http://127.0.0.1:9',
+      "base-uri 'none'",
+    ]);
   });
 
   it.each([
@@ -130,7 +162,7 @@ describe('the harness server', () => {
       ]),
     );
 
-    expect((await fetch(`${harness.url}host/reset`, { method: 'POST' })).status).toBe(204);
+    expect((await postJson('/host/reset')).status).toBe(204);
     expect(await (await fetch(`${harness.url}host/calls`)).json()).toEqual([]);
     page.socket.close();
   });
@@ -142,5 +174,78 @@ describe('the harness server', () => {
     const events = (await (await fetch(`${harness.url}host/events`)).json()) as unknown[];
     expect(events).toEqual([{ session: 's2', event: 'console', detail: 'exists: true' }]);
     page.socket.close();
+  });
+});
+
+describe('what the harness takes from other web pages', () => {
+  /** Opens the host socket as a browser page of `origin` would; resolves with the upgrade's status. */
+  function openSocketFrom(origin: string): Promise<number> {
+    const socket = new WebSocket(`${harness.origin.replace('http', 'ws')}/harness/host?user=u1&session=x`, {
+      origin,
+    });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => {
+        socket.close();
+        resolve(101);
+      });
+      socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.once('error', reject);
+    });
+  }
+
+  it('opens the host socket only for the harness’s own pages', async () => {
+    expect(await openSocketFrom('http://evil.test')).toBe(403);
+    expect(await openSocketFrom('null')).toBe(403);
+    expect(harness.hosts.size).toBe(0);
+    expect(await openSocketFrom(harness.origin)).toBe(101);
+  });
+
+  it.each<[string, string, RequestInit, number]>([
+    ['a text/plain post', '/host/reset', { headers: { 'Content-Type': 'text/plain' }, body: '{}' }, 415],
+    [
+      'a form post',
+      '/host/reset',
+      { headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'a=1' },
+      415,
+    ],
+    ['a post without a body', '/host/reset', {}, 415],
+    [
+      'a JSON post from another origin',
+      '/host/reset',
+      { headers: { 'Content-Type': 'application/json', Origin: 'http://evil.test' }, body: '{}' },
+      403,
+    ],
+    [
+      'a text/plain control post',
+      '/harness/hub/stop',
+      { headers: { 'Content-Type': 'text/plain' }, body: '' },
+      415,
+    ],
+    [
+      'a JSON control post from another origin',
+      '/harness/hub/stop',
+      { headers: { 'Content-Type': 'application/json', Origin: 'http://evil.test' }, body: '{}' },
+      403,
+    ],
+  ])('refuses %s to %s and changes nothing', async (_case, pathname, init, status) => {
+    const page = await frame('user=u1&session=s3');
+    page.socket.send(JSON.stringify({ kind: 'console', line: 'kept' }));
+    await vi.waitFor(() => expect(harness.records).toHaveLength(1));
+
+    const reply = await fetch(`${harness.origin}${pathname}`, { method: 'POST', ...init });
+    expect(reply.status).toBe(status);
+    expect(harness.records).toHaveLength(1);
+    expect(controlCalls).toEqual([]);
+    page.socket.close();
+  });
+
+  it.each([
+    ['from its own page', true],
+    ['from a program, with no Origin', false],
+  ])('takes a JSON post %s', async (_case, withOrigin) => {
+    const headers: Record<string, string> = withOrigin ? { Origin: harness.origin } : {};
+    expect((await postJson('/harness/hub/stop', headers)).status).toBe(204);
+    expect(controlCalls).toEqual(['POST /harness/hub/stop']);
+    expect((await postJson('/host/reset', headers)).status).toBe(204);
   });
 });

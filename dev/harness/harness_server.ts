@@ -8,8 +8,11 @@ import { HostSimulator } from '../host/host_simulator.ts';
 import type { HostRecord } from '../host/host_simulator.ts';
 import { serveFile } from './static_files.ts';
 import { harnessPage } from './harness_page.ts';
+import { refusalOf } from '../school_service/request_guard.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export interface HarnessUser {
   userId: string;
@@ -64,6 +67,8 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const records: HostRecord[] = [];
   const hosts = new Map<string, HostSimulator>();
   let sessionCount = 0;
+  // Known once the server listens, before the first request can arrive.
+  const ownOrigin = new Set<string>();
   const { world, distDir } = options;
 
   const server = http.createServer((req, res) => {
@@ -75,6 +80,13 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://harness.invalid');
+    // Everything but a read changes something: the log, a host, the school's hub or its day.
+    const refusal = readOnlyMethods.has(req.method ?? '') ? null : refusalOf(req, ownOrigin, { json: true });
+    if (refusal !== null) {
+      req.resume();
+      res.writeHead(refusal.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(refusal.message);
+      return;
+    }
     if (world.handleRequest && (await world.handleRequest(req, res))) return;
     if (req.method === 'GET' && url.pathname === '/') {
       return sendHtml(res, harnessPage(world.users, url.searchParams));
@@ -85,10 +97,16 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       return;
     }
     if (req.method === 'GET' && url.pathname === '/host/calls') {
-      return sendJson(res, records.filter((r) => r.kind === 'call').map(({ kind: _kind, ...call }) => call));
+      return sendJson(
+        res,
+        records.filter((r) => r.kind === 'call').map(({ kind: _kind, ...call }) => call),
+      );
     }
     if (req.method === 'GET' && url.pathname === '/host/events') {
-      return sendJson(res, records.filter((r) => r.kind === 'event').map(({ kind: _kind, ...event }) => event));
+      return sendJson(
+        res,
+        records.filter((r) => r.kind === 'event').map(({ kind: _kind, ...event }) => event),
+      );
     }
     if (req.method === 'GET' && url.pathname === '/host/log') {
       const since = Number(url.searchParams.get('since') ?? 0) || 0;
@@ -112,6 +130,13 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://harness.invalid');
     if (url.pathname !== '/harness/host') return socket.destroy();
+    // The socket plays the host: whoever holds it reads the user's credentials and drives the
+    // simulated app. Only the harness's own frames (or a program, with no Origin) may open it.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !ownOrigin.has(origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     sockets.handleUpgrade(req, socket, head, (ws) => attachHost(ws, url.searchParams));
   });
 
@@ -163,6 +188,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   });
   const address = server.address() as { port: number };
   const origin = `http://${options.host ?? '127.0.0.1'}:${address.port}`;
+  ownOrigin.add(origin);
 
   return {
     url: `${origin}/`,
@@ -182,8 +208,9 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
 
 /**
  * The built index.html as the host would load it, with the bridge shim first
- * (the host's document-start injection) and the service address of this
- * development world as the build setting.
+ * (the host's document-start injection, which no page policy governs) and the
+ * service address of this development world as the build setting, in the
+ * service-base-url tag and in the page's Content-Security-Policy.
  */
 function appIndex(distDir: string, serviceBaseUrl: string | null): string {
   const file = path.join(distDir, 'index.html');
@@ -192,11 +219,49 @@ function appIndex(distDir: string, serviceBaseUrl: string | null): string {
   const base = escapeAttribute(serviceBaseUrl ?? '');
   return html
     .replace('<head>', '<head>\n    <script src="/harness/host-shim.js"></script>')
-    .replace(/(<meta name="service-base-url" content=")[^"]*(")/, `$1${base}$2`);
+    .replace(/(<meta name="service-base-url" content=")[^"]*(")/, `$1${base}$2`)
+    .replace(
+      /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/,
+      (_tag, open: string, policy: string, close: string) =>
+        open +
+        escapeAttribute(withServiceOrigin(unescapeAttribute(policy), originOf(serviceBaseUrl))) +
+        close,
+    );
+}
+
+/**
+ * The build's policy, whose service is wherever the build said, made to fit this world's service:
+ * calls go to it alone, and its demo photos, served over plain HTTP on loopback, may be shown.
+ */
+function withServiceOrigin(policy: string, serviceOrigin: string | null): string {
+  return policy
+    .split(';')
+    .map((directive) => directive.trim())
+    .filter((directive) => directive.length > 0)
+    .map((directive) => {
+      const [name, ...sources] = directive.split(/\s+/);
+      if (name === 'connect-src') return `connect-src ${serviceOrigin ?? "'none'"}`;
+      if (name === 'img-src' && serviceOrigin !== null) return [name, ...sources, serviceOrigin].join(' ');
+      return directive;
+    })
+    .join('; ');
+}
+
+function originOf(address: string | null): string | null {
+  if (address === null || !URL.canParse(address)) return null;
+  const origin = new URL(address).origin;
+  return origin === 'null' ? null : origin;
 }
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+function unescapeAttribute(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&amp;/g, '&');
 }
 
 function sendHtml(res: http.ServerResponse, html: string): void {

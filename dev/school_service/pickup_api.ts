@@ -3,6 +3,7 @@ import { childFullName, findChild, findPerson, gradeOf, photoAddress, sectionOf 
 import type { ParentUser, RosterChild, RosterUser } from '../demo/roster.ts';
 import { CorsPolicy } from './cors_policy.ts';
 import { demoPortraits, portraitSvg } from './demo_photos.ts';
+import { refusalOf } from './request_guard.ts';
 import type { PickupOutcome, SchoolState } from './school_state.ts';
 
 /** Offered every request first; true when it answered (or will answer) it. */
@@ -40,6 +41,9 @@ export function createPickupApi(options: PickupApiOptions): RequestHandler {
   const { state } = options;
   const roster = state.roster;
   const cors = new CorsPolicy(options.allowedOrigins);
+  // Every POST changes the demo day; announcements and confirmations also need credentials, whose
+  // headers no page of another origin can send without the preflight the CORS policy refuses.
+  const allowedOrigins = new Set(options.allowedOrigins);
   const portraits = demoPortraits(roster);
   const routes = pickupRoutes(state);
 
@@ -50,8 +54,12 @@ export function createPickupApi(options: PickupApiOptions): RequestHandler {
     req.resume();
     cors.decorate(req, res);
     const rest = pathname.slice(apiRoot.length);
+    const refusal =
+      req.method === 'POST' ? refusalOf(req, allowedOrigins, { json: rest === '__test/reset' }) : null;
     if (req.method === 'OPTIONS') {
       cors.answerPreflight(req, res);
+    } else if (refusal !== null) {
+      sendError(res, refusal.status, refusal.message);
     } else if (rest.startsWith('photos/')) {
       servePhoto(req, res, rest);
     } else if (rest === '__test/reset') {

@@ -20,11 +20,12 @@ beforeEach(() => {
   service.reset();
 });
 
-type UserId = 'parent-1' | 'parent-2' | 'staff-1';
+type UserId = 'parent-1' | 'parent-2' | 'parent-3' | 'staff-1';
 
 interface CallOptions {
   as?: UserId | { authorization?: string; userId?: string };
   origin?: string;
+  contentType?: string;
 }
 
 async function call(method: string, path: string, options: CallOptions = {}): Promise<Response> {
@@ -38,7 +39,9 @@ async function call(method: string, path: string, options: CallOptions = {}): Pr
     if (as.userId !== undefined) headers['user-id'] = as.userId;
   }
   if (options.origin !== undefined) headers.Origin = options.origin;
-  return fetch(new URL(path, service.baseUrl), { method, headers });
+  if (options.contentType === undefined) return fetch(new URL(path, service.baseUrl), { method, headers });
+  headers['Content-Type'] = options.contentType;
+  return fetch(new URL(path, service.baseUrl), { method, headers, body: '{}' });
 }
 
 async function json(method: string, path: string, as: UserId): Promise<unknown> {
@@ -108,6 +111,33 @@ describe('a parent', () => {
       },
     ]);
     expect((await assigned('parent-2')).map((c) => c.fullName)).toEqual(['Maria Jones']);
+  });
+
+  it('gives parent-3 the children whose sheets are long or whose name is one long word', async () => {
+    const longName = 'Leopold Schwarzenbergerhausenwaldmeisterhofstetter';
+    expect((await assigned('parent-3')).map((c) => [c.id, c.fullName, c.isAnnounced])).toEqual([
+      [137, 'Felix Wright', false],
+      [138, 'Ivy Brennan', false],
+      [139, longName, false],
+    ]);
+    const felix = await persons(137);
+    expect(felix.map((p) => p.id)).toEqual([551, 552, 553, 554, 555, 556, 557, 558, 559, 560, 561, 562]);
+    expect(felix.find((p) => p.id === 556)?.imageUrl).toBeNull();
+    expect((await persons(138)).map((p) => [p.id, p.relation])).toEqual([
+      [563, 'Mother'],
+      [564, 'Father'],
+      [565, 'Grandmother'],
+      [551, 'Family friend'],
+    ]);
+
+    expect(await announce(139, 'parent-3')).toEqual({ success: true, error: null });
+    expect((await board())[0]).toMatchObject({ id: 139, fullName: longName });
+    expect(await confirm(137, 562)).toEqual({ success: true, error: null });
+    expect((await assigned('parent-3')).map((c) => [c.id, c.isAnnounced, c.isPickedUp])).toEqual([
+      [137, false, true],
+      [138, false, false],
+      [139, true, false],
+    ]);
   });
 
   it('announces a pickup: the reply, the event, the parent’s list, the persons and the board', async () => {
@@ -334,7 +364,19 @@ describe('CORS', () => {
 
 describe('reset', () => {
   it.each<[string, () => Promise<void>]>([
-    ['POST __test/reset', async () => expect((await call('POST', '__test/reset')).status).toBe(204)],
+    [
+      'POST __test/reset',
+      async () =>
+        expect((await call('POST', '__test/reset', { contentType: 'application/json' })).status).toBe(204),
+    ],
+    [
+      'POST __test/reset from the module’s origin',
+      async () =>
+        expect(
+          (await call('POST', '__test/reset', { contentType: 'application/json', origin: moduleOrigin }))
+            .status,
+        ).toBe(204),
+    ],
     ['reset()', async () => service.reset()],
   ])('%s restores the start of the day', async (_case, reset) => {
     await announce(101);
@@ -346,6 +388,33 @@ describe('reset', () => {
     expect((await assigned()).map((c) => c.isAnnounced)).toEqual([false, false]);
     expect((await assigned('parent-2'))[0]?.isPickedUp).toBe(false);
     expect((await persons(110))[0]?.pickedUp).toEqual(expect.stringMatching(dotNetText));
+  });
+});
+
+describe('what the service takes from other web pages', () => {
+  it.each<[string, CallOptions, number]>([
+    ['a text/plain post', { contentType: 'text/plain' }, 415],
+    ['a post without a body', {}, 415],
+    ['a JSON post from another origin', { contentType: 'application/json', origin: 'http://evil.test' }, 403],
+  ])('refuses %s to reset the day', async (_case, options, status) => {
+    await announce(101);
+    expect((await call('POST', '__test/reset', options)).status).toBe(status);
+    expect((await assigned()).map((c) => c.isAnnounced)).toEqual([true, false]);
+  });
+
+  it('refuses an announcement or a confirmation from another origin, credentials or not', async () => {
+    const evil = 'http://evil.test';
+    const announced = await call('POST', 'childpickup/children/101/announcepickup', {
+      as: 'parent-1',
+      origin: evil,
+    });
+    const confirmed = await call('POST', 'childpickup/children/104/markpickup/507', {
+      as: 'staff-1',
+      origin: evil,
+    });
+    expect([announced.status, confirmed.status]).toEqual([403, 403]);
+    expect((await assigned()).map((c) => c.isAnnounced)).toEqual([false, false]);
+    expect((await board()).map((c) => c.id)).toEqual([104]);
   });
 });
 

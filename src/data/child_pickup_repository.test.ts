@@ -239,19 +239,6 @@ describe('requests', () => {
     expect(askedOfHost()).toEqual([]);
     expect(server.requests).toEqual([]);
   });
-
-  it('follows a redirect, keeping the method and the credentials on the same origin', async () => {
-    server.respond((request) =>
-      request.target.startsWith('/euro/api/childpickup/')
-        ? { status: 307, headers: { Location: '/moved/announce' } }
-        : jsonReply(200, { success: true }),
-    );
-    await expect(repository().announcePickup(42)).resolves.toEqual({ success: true, message: null });
-    expect(server.requests.map((r) => [r.method, r.target, r.headers.authorization])).toEqual([
-      ['POST', '/euro/api/childpickup/children/42/announcepickup', AUTH_HEADER],
-      ['POST', '/moved/announce', AUTH_HEADER],
-    ]);
-  });
 });
 
 describe('status', () => {

@@ -1,3 +1,4 @@
+import { capConsoleLine } from '../embedding/console_line.ts';
 import { currentEmbedding } from '../embedding/embedding.ts';
 import { PlatformException } from '../embedding/platform_exception.ts';
 import { DataBaseHelper } from '../db/db_provider.ts';
@@ -117,7 +118,7 @@ export class ChildPickupRepository extends HttpClient {
     const body = requireObject(this.readJson(reply), 'body');
     const success = readBool(body, 'success');
     const error = readText(body, 'error') ?? null;
-    this.log(`errorMessage ${error ?? 'null'}`);
+    this.log(capConsoleLine(`errorMessage ${error ?? 'null'}`));
     return pickupResult(success === true, error);
   }
 }

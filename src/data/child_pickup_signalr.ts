@@ -1,3 +1,4 @@
+import { capConsoleLine } from '../embedding/console_line.ts';
 import type { HostMessenger } from '../embedding/host_messenger.ts';
 import type { Logger } from '../embedding/message_bridge.ts';
 import { AnnouncedPickupChildResponse } from '../models/announced_pickup_child_response.ts';
@@ -91,7 +92,8 @@ export class ChildPickupSignalr {
 
   /** Called for every status the host reports, and by {@link connect} for its own two. */
   _onStatusChange(status: unknown): void {
-    this.#log(`dovik: signalR status: ${String(this.lastStatus)} -> ${String(status)}`);
+    // The status is whatever the host sent, so the line is capped.
+    this.#log(capConsoleLine(`dovik: signalR status: ${String(this.lastStatus)} -> ${String(status)}`));
     this.lastStatus = status;
     this.onStateChange(status);
     // Exact comparison: the host's texts are member names, and "connected" is not one.
@@ -137,7 +139,7 @@ export class ChildPickupSignalr {
    */
   #unawaited(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
-      if (!(error instanceof HostCallError)) this.#log(`Error: ${textForm(error)}`);
+      if (!(error instanceof HostCallError)) this.#log(capConsoleLine(`Error: ${textForm(error)}`));
     });
   }
 

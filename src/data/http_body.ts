@@ -24,6 +24,54 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 const CHUNK_LENGTH = 8192;
 
+/** The largest reply body the client reads: 10 MiB. */
+export const defaultMaxBodyInBytes = 10 * 1024 * 1024;
+
+/**
+ * A reply body longer than the client reads. Nothing of it is kept, so `source` is empty; its
+ * name stays "FormatError", which is what it is to every caller.
+ */
+export class BodyTooLargeError extends FormatError {
+  constructor(readonly maxBodyInBytes: number) {
+    super(`reply body is larger than ${maxBodyInBytes} bytes`, '');
+  }
+}
+
+/**
+ * Reads a reply body to its end, chunk by chunk, holding at most `maxBodyInBytes`. A body that
+ * says it is longer (Content-Length) is not read at all, and one that grows past the limit is
+ * abandoned there: the stream is cancelled, which closes the connection, so neither a huge nor
+ * an endless body is ever held whole.
+ *
+ * @throws BodyTooLargeError when the body is longer than `maxBodyInBytes`.
+ * @throws whatever the stream fails with (a reset connection, an abort): the caller's to wrap.
+ */
+export async function readBody(
+  body: ReadableStream<Uint8Array> | null,
+  declaredLength: string | null,
+  maxBodyInBytes: number,
+): Promise<Uint8Array> {
+  if (body === null) return new Uint8Array(0);
+  if (declaredLength !== null && Number(declaredLength) > maxBodyInBytes) {
+    abandon(body.cancel());
+    throw new BodyTooLargeError(maxBodyInBytes);
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBodyInBytes) {
+      abandon(reader.cancel());
+      throw new BodyTooLargeError(maxBodyInBytes);
+    }
+    chunks.push(value);
+  }
+  return concatenate(chunks, length);
+}
+
 /**
  * The character set named by a Content-Type header. ISO-8859-1 is the answer when the header is
  * missing, names no character set, or names one other than UTF-8 and US-ASCII (windows-1252
@@ -112,4 +160,20 @@ function decodeLatin1(bytes: Uint8Array): string {
     text += String.fromCharCode(...bytes.subarray(start, start + CHUNK_LENGTH));
   }
   return text;
+}
+
+function concatenate(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const whole = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return whole;
+}
+
+/** A cancelled body is done with; how its cancellation ends concerns nobody. */
+function abandon(cancelled: Promise<void>): void {
+  cancelled.catch(() => undefined);
 }

@@ -1,8 +1,15 @@
 import type { Logger } from '../embedding/message_bridge.ts';
+import { systemClock } from '../models/clock.ts';
+import type { Clock } from '../models/clock.ts';
 import { consoleLog } from '../plugins/host_call_convention.ts';
 import { UserInfoManger } from '../plugins/user_info_manager.ts';
-import { parseJsonBody } from './http_body.ts';
-import { readServiceBaseUrl, validateServiceBaseUrl } from './service_config.ts';
+import { BodyTooLargeError, defaultMaxBodyInBytes, parseJsonBody, readBody } from './http_body.ts';
+import {
+  readServiceBaseUrl,
+  readServiceTimeoutInMs,
+  validateServiceBaseUrl,
+  validateServiceTimeoutInMs,
+} from './service_config.ts';
 
 /**
  * The credentials every request carries, exactly as the host gave them. A type alias, not an
@@ -20,6 +27,15 @@ export interface HttpClientDeps {
   baseUrl?: string | (() => string);
   fetch?: typeof fetch;
   log?: (line: string) => void;
+  /**
+   * How long one request may take, from sending it to the last byte of its reply, or how to
+   * read it; the build setting by default, read at request time.
+   */
+  timeoutInMs?: number | (() => number);
+  /** The longest reply body read; 10 MiB by default. A longer one fails as a format error. */
+  maxBodyInBytes?: number;
+  /** The time-out's timer. */
+  clock?: Clock;
 }
 
 export type HttpMethod = 'GET' | 'POST';
@@ -39,19 +55,44 @@ export class MissingCredentialsError extends Error {
 
 /**
  * The request could not be sent or its reply not read (no network, name lookup, TLS, a reset
- * connection, too many redirects). The platform's own error is the `cause`; it is wrapped
- * because fetch reports all of these as a bare TypeError, which would be indistinguishable from
- * a fault of the module's own code.
+ * connection, a redirect, which is never followed, or no complete reply in time). The platform's
+ * own error is the `cause`; it is wrapped because fetch reports all of these as a bare
+ * TypeError, which would be indistinguishable from a fault of the module's own code.
  */
 export class HttpTransportError extends Error {
-  override readonly name = 'HttpTransportError';
+  override readonly name: string = 'HttpTransportError';
 
   constructor(
     readonly method: HttpMethod,
     readonly url: string,
     cause: unknown,
   ) {
-    super(`${method} ${url} failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`${method} ${url} failed: ${causeText(cause)}`, { cause });
+  }
+}
+
+/** The platform's reason and the reasons behind it: Node's fetch says only "fetch failed" on top. */
+function causeText(cause: unknown): string {
+  const texts: string[] = [];
+  for (let error = cause; texts.length < 3 && error instanceof Error; error = error.cause) {
+    texts.push(error.message);
+  }
+  return texts.length > 0 ? texts.join(': ') : String(cause);
+}
+
+/**
+ * The reply, or the rest of it, did not arrive within the time-out; the request was abandoned.
+ * A transport error like any other to its callers, which need not tell the two apart.
+ */
+export class HttpTimeoutError extends HttpTransportError {
+  override readonly name = 'HttpTimeoutError';
+
+  constructor(
+    method: HttpMethod,
+    url: string,
+    readonly timeoutInMs: number,
+  ) {
+    super(method, url, new Error(`no complete reply within ${timeoutInMs} ms`));
   }
 }
 
@@ -76,13 +117,20 @@ export class HttpClient {
   protected readonly userInfo: UserInfoManger;
   protected readonly log: Logger;
   private readonly baseUrl: () => string;
+  private readonly timeoutInMs: () => number;
+  private readonly maxBodyInBytes: number;
   private readonly fetch: typeof fetch;
+  private readonly clock: Clock;
 
   constructor(deps: HttpClientDeps = {}) {
     this.log = deps.log ?? consoleLog;
     this.userInfo = deps.userInfo ?? new UserInfoManger(undefined, this.log);
     const baseUrl = deps.baseUrl ?? (() => readServiceBaseUrl());
     this.baseUrl = typeof baseUrl === 'string' ? () => baseUrl : baseUrl;
+    const timeoutInMs = deps.timeoutInMs ?? (() => readServiceTimeoutInMs());
+    this.timeoutInMs = typeof timeoutInMs === 'number' ? () => timeoutInMs : timeoutInMs;
+    this.maxBodyInBytes = deps.maxBodyInBytes ?? defaultMaxBodyInBytes;
+    this.clock = deps.clock ?? systemClock;
     // Called through globalThis at request time: a detached window.fetch throws "Illegal invocation".
     this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
@@ -103,27 +151,47 @@ export class HttpClient {
   }
 
   /**
-   * Sends one request to `path` under the base address and reads the whole reply. The address
-   * is checked before the host is asked for credentials, so a bad setting asks and sends nothing.
+   * Sends one request to `path` under the base address and reads the whole reply. The settings
+   * are checked before the host is asked for credentials, so a bad one asks and sends nothing.
    *
-   * @throws ServiceConfigError when the base address is missing or not HTTPS off loopback.
-   * @throws HttpTransportError when the request cannot be sent or the reply not read.
+   * @throws ServiceConfigError when the base address or the time-out setting is unusable.
+   * @throws HttpTimeoutError when the reply is not complete within the time-out.
+   * @throws HttpTransportError when the request cannot be sent or the reply not read, and for
+   *   any redirect.
+   * @throws BodyTooLargeError (a FormatError) when the reply body is longer than the limit.
    */
   protected async send(method: HttpMethod, path: string): Promise<HttpReply> {
     const url = this.address(path);
+    const timeoutInMs = validateTimeout(this.timeoutInMs());
     const headers = await this.getUserAuthHeaders();
-    // No body at all, not an empty string: fetch would give "" a text/plain content type, and
-    // a POST without one still goes out with Content-Length 0. Replies depend on the user and
-    // the minute, so no cache may answer. Redirects are followed within the fetch standard's
-    // limit of 20, which cannot be lowered; a cross-origin redirect drops Authorization.
-    // Connection reuse is the platform's business. There is no time-out and no retry.
-    const response = await this.transport(method, url, () =>
-      this.fetch(url, { method, headers, redirect: 'follow', cache: 'no-store', credentials: 'omit' }),
-    );
-    // Every reply is read to its end, whatever its status, so the connection is released and a
-    // reply cut short fails the request instead of passing for a status.
-    const body = await this.transport(method, url, async () => new Uint8Array(await response.arrayBuffer()));
-    return { url, status: response.status, contentType: response.headers.get('content-type'), body };
+    const deadline = new Deadline(this.clock, timeoutInMs);
+    try {
+      // No body at all, not an empty string: fetch would give "" a text/plain content type, and
+      // a POST without one still goes out with Content-Length 0. Replies depend on the user and
+      // the minute, so no cache may answer. A redirect fails the request before anything goes
+      // to its target: fetch cannot show where a redirect leads before following it (a browser
+      // hides Location even from a manual redirect), and a followed one would carry user-id
+      // and the method's repeat to whatever origin it names. Connection reuse is the platform's
+      // business, and there is no retry.
+      const response = await this.transport(method, url, deadline, () =>
+        this.fetch(url, {
+          method,
+          headers,
+          redirect: 'error',
+          cache: 'no-store',
+          credentials: 'omit',
+          signal: deadline.signal,
+        }),
+      );
+      // Every reply is read to its end, whatever its status, so a reply cut short fails the
+      // request instead of passing for a status.
+      const body = await this.transport(method, url, deadline, () =>
+        readBody(response.body, response.headers.get('content-length'), this.maxBodyInBytes),
+      );
+      return { url, status: response.status, contentType: response.headers.get('content-type'), body };
+    } finally {
+      deadline.end();
+    }
   }
 
   /** The reply's body as JSON. @throws FormatError when it cannot be decoded or parsed. */
@@ -136,11 +204,64 @@ export class HttpClient {
     return validateServiceBaseUrl(this.baseUrl()) + path;
   }
 
-  private async transport<T>(method: HttpMethod, url: string, step: () => Promise<T>): Promise<T> {
+  private async transport<T>(
+    method: HttpMethod,
+    url: string,
+    deadline: Deadline,
+    step: () => Promise<T>,
+  ): Promise<T> {
     try {
-      return await step();
+      // The race holds the time-out even where a platform would not abort on the signal.
+      return await Promise.race([step(), deadline.expiry]);
     } catch (error) {
+      if (error instanceof BodyTooLargeError) throw error;
+      if (deadline.expired) throw new HttpTimeoutError(method, url, deadline.timeoutInMs);
       throw new HttpTransportError(method, url, error);
     }
+  }
+}
+
+function validateTimeout(timeoutInMs: number): number {
+  // Through the same check as the build setting, so an injected value cannot be 0 or NaN.
+  return validateServiceTimeoutInMs(String(timeoutInMs));
+}
+
+/**
+ * One request's time limit: aborts the request (its body included) when the time is up. Ended
+ * in every case, so no timer outlives its request and an abandoned body stops downloading.
+ */
+class Deadline {
+  readonly signal: AbortSignal;
+  /** Rejects when the time is up; never settles otherwise. */
+  readonly expiry: Promise<never>;
+  #expired = false;
+  readonly #controller = new AbortController();
+  readonly #timer: unknown;
+
+  constructor(
+    private readonly clock: Clock,
+    readonly timeoutInMs: number,
+  ) {
+    this.signal = this.#controller.signal;
+    let expire!: (reason: Error) => void;
+    this.expiry = new Promise<never>((_, reject) => (expire = reject));
+    // It may fire between the two steps, when nobody is racing it.
+    this.expiry.catch(() => undefined);
+    this.#timer = clock.setTimeout(() => {
+      const reason = new Error(`no complete reply within ${timeoutInMs} ms`);
+      this.#expired = true;
+      this.#controller.abort(reason);
+      expire(reason);
+    }, timeoutInMs);
+  }
+
+  get expired(): boolean {
+    return this.#expired;
+  }
+
+  end(): void {
+    this.clock.clearTimeout(this.#timer);
+    // After a complete reply this does nothing; after a failure it drops what is still open.
+    this.#controller.abort(new Error('request ended'));
   }
 }

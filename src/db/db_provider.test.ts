@@ -10,12 +10,16 @@ import type { HostUserSettings } from '../../dev/host/host_simulator.ts';
 import { connectInProcess } from '../../dev/host/in_process_host.ts';
 import { installEmbedding } from '../embedding/embedding.ts';
 import { ArgumentError, PlatformException } from '../embedding/platform_exception.ts';
+import { DatabaseVersionError } from '../embedding/sqlite.ts';
 import { HostCallError } from '../plugins/host_call_convention.ts';
 import { DataBaseHelper } from './db_provider.ts';
+import { startDatabaseWriter } from './test_database_writer.ts';
+import type { DatabaseWriter, WriterOptions } from './test_database_writer.ts';
 
 let dir: string;
 let host: HostSimulator | null = null;
 let consoleLog: MockInstance<typeof console.log>;
+let writers: DatabaseWriter[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-db-'));
@@ -23,6 +27,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const writer of writers) writer.kill();
+  writers = [];
   host?.close();
   host = null;
   installEmbedding(null);
@@ -31,10 +37,13 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+type JournalMode = 'delete' | 'wal';
+
 /** A host database as the app leaves it: a few tables, an index, rows, and its user version. */
-function makeDatabase(file: string, userVersion: number): string {
+function makeDatabase(file: string, userVersion: number, journalMode: JournalMode = 'delete'): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  db.pragma(`journal_mode = ${journalMode}`);
   db.exec(`
     CREATE TABLE Children (Id INTEGER PRIMARY KEY, Name TEXT NOT NULL, GradeId INTEGER);
     CREATE TABLE SchoolGrades (Id INTEGER PRIMARY KEY, Title TEXT);
@@ -130,7 +139,7 @@ describe('DataBaseHelper.database', () => {
   it.each<[string, number, number | null, number, string[]]>([
     ["raises 3 to the host's 4", 3, 4, 4, ['BEGIN EXCLUSIVE', 'PRAGMA user_version = 4', 'COMMIT']],
     ["lowers 4 to the host's 3", 4, 3, 3, ['BEGIN EXCLUSIVE', 'PRAGMA user_version = 3', 'COMMIT']],
-    ['leaves an equal version alone', 5, 5, 5, ['BEGIN EXCLUSIVE', 'COMMIT']],
+    ['leaves an equal version alone, without a transaction', 5, 5, 5, []],
     ['skips the version step when the host gives none', 3, null, 3, []],
   ])('%s and changes no table', async (_name, stored, hostVersion, expected, statements) => {
     const file = makeDatabase(path.join(dir, 'user_17.db'), stored);
@@ -307,9 +316,13 @@ describe('DataBaseHelper.database', () => {
     });
     const helper = new DataBaseHelper();
 
-    await expect(helper.database).rejects.toMatchObject({
-      code: 'sqlite_error',
-      hostMessage: 'disk I/O error',
+    const error = await helper.database.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseVersionError);
+    expect(error).toMatchObject({
+      message: `cannot set the schema version of ${file} from 3 to 4: disk I/O error`,
+      hostVersion: 4,
+      storedVersion: 3,
+      cause: { code: 'sqlite_error', hostMessage: 'disk I/O error' },
     });
 
     const opened = (sqliteCalls(h, 'open')[0]?.reply as { result: { handle: number } }).result.handle;
@@ -327,6 +340,122 @@ describe('DataBaseHelper.database', () => {
     expect(db.isOpen).toBe(true);
     expect(storedVersion(file)).toBe(4);
   });
+});
+
+describe('DataBaseHelper.database while the host writes to its database', () => {
+  const modes: JournalMode[] = ['delete', 'wal'];
+
+  async function hostWriting(file: string, options: WriterOptions = {}): Promise<DatabaseWriter> {
+    const writer = await startDatabaseWriter(file, options);
+    writers.push(writer);
+    return writer;
+  }
+
+  /** Rows the host's writer added, read straight from the file. */
+  function hostRows(file: string): number {
+    const db = new Database(file, { readonly: true });
+    try {
+      return (
+        db.prepare("SELECT count(*) AS n FROM SchoolGrades WHERE Title = 'written by the host'").get() as {
+          n: number;
+        }
+      ).n;
+    } finally {
+      db.close();
+    }
+  }
+
+  /** When the host finished each BEGIN EXCLUSIVE (epoch ms). */
+  function recordLockTimes(h: HostSimulator): number[] {
+    const times: number[] = [];
+    h.setHandler('embedding/sqlite', 'execute', (args) => {
+      const result = h.sqlite.handle('execute', args);
+      if ((args as { sql: string }).sql === 'BEGIN EXCLUSIVE') times.push(Date.now());
+      return result;
+    });
+    return times;
+  }
+
+  it.each(modes)('opens at once when the versions agree (journal mode %s)', async (mode) => {
+    const file = makeDatabase(path.join(dir, 'user_17.db'), 4, mode);
+    const h = startHost({ databasePath: file, databaseVersion: 4 });
+    const writer = await hostWriting(file);
+
+    const db = await new DataBaseHelper().database;
+
+    // The writer still holds its transaction: the open neither waited for it nor disturbed it.
+    expect(executedSql(h)).toEqual([]);
+    await expect(db.getVersion()).resolves.toBe(4);
+    await writer.commit();
+    expect(hostRows(file)).toBe(1);
+    expect(storedVersion(file)).toBe(4);
+  });
+
+  it.each(modes)(
+    "waits for the host's write, then sets a version that differs (journal mode %s)",
+    async (mode) => {
+      const file = makeDatabase(path.join(dir, 'user_17.db'), 3, mode);
+      const h = startHost({ databasePath: file, databaseVersion: 4 });
+      const lockedAt = recordLockTimes(h);
+      const writer = await hostWriting(file, { commitAfterMs: 300 });
+
+      await new DataBaseHelper().database;
+
+      expect(lockedAt[0]).toBeGreaterThanOrEqual(await writer.committedAt);
+      expect(executedSql(h)).toEqual(['BEGIN EXCLUSIVE', 'PRAGMA user_version = 4', 'COMMIT']);
+      expect(storedVersion(file)).toBe(4);
+      expect(hostRows(file)).toBe(1);
+    },
+  );
+
+  it.each(modes)(
+    'reads the version again under the lock and leaves it when the host set it meanwhile (journal mode %s)',
+    async (mode) => {
+      const file = makeDatabase(path.join(dir, 'user_17.db'), 3, mode);
+      const h = startHost({ databasePath: file, databaseVersion: 4 });
+      await hostWriting(file, { setVersion: 4, commitAfterMs: 300 });
+
+      await new DataBaseHelper().database;
+
+      expect(executedSql(h)).toEqual(['BEGIN EXCLUSIVE', 'COMMIT']);
+      expect(storedVersion(file)).toBe(4);
+      expect(hostRows(file)).toBe(1);
+    },
+  );
+
+  it.each(modes)(
+    "fails with a DatabaseVersionError when the write outlasts the host's busy time-out (journal mode %s)",
+    async (mode) => {
+      const file = makeDatabase(path.join(dir, 'user_17.db'), 3, mode);
+      const h = startHost({ databasePath: file, databaseVersion: 4 });
+      // A host whose connections give up on a lock after 200 ms.
+      h.setHandler('embedding/sqlite', 'open', (args) => {
+        const opened = h.sqlite.handle('open', args) as { handle: number };
+        h.sqlite.handle('execute', { handle: opened.handle, sql: 'PRAGMA busy_timeout = 200' });
+        return opened;
+      });
+      const writer = await hostWriting(file);
+      const helper = new DataBaseHelper();
+
+      const error = await helper.database.catch((e: unknown) => e);
+
+      expect(error).toBeInstanceOf(DatabaseVersionError);
+      expect(error).toMatchObject({ path: file, hostVersion: 4, storedVersion: 3 });
+      expect((error as Error).message).toMatch(
+        new RegExp(`^cannot set the schema version of ${file} from 3 to 4: database is locked`),
+      );
+      expect((error as Error).cause).toBeInstanceOf(PlatformException);
+      expect(consoleLines()).toEqual(['exists: true']);
+      expect(h.sqlite.openHandles()).toEqual([]);
+      expect(storedVersion(file)).toBe(3);
+
+      // Nothing was cached, and once the host's write is done the next request sets it.
+      await writer.commit();
+      await expect(helper.database).resolves.toMatchObject({ isOpen: true });
+      expect(storedVersion(file)).toBe(4);
+      expect(hostRows(file)).toBe(1);
+    },
+  );
 });
 
 describe('DataBaseHelper.instance', () => {

@@ -167,6 +167,7 @@ describe('MessageBridge inbound garbage', () => {
     ['an error without code', JSON.stringify({ type: 'reply', id: 'p1-1', error: { message: 'm' } })],
     ['an error with a numeric code', JSON.stringify({ type: 'reply', id: 'p1-1', error: { code: 500 } })],
     ['an error that is not an object', JSON.stringify({ type: 'reply', id: 'p1-1', error: 'boom' })],
+    ['an error that is null', JSON.stringify({ type: 'reply', id: 'p1-1', error: null })],
     [
       'an error message that is not text',
       JSON.stringify({ type: 'reply', id: 'p1-1', error: { code: 'x', message: 5 } }),

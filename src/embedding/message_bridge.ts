@@ -1,5 +1,6 @@
 import { parseInbound, BRIDGE_PROTOCOL_VERSION, EnvelopeError } from './bridge_envelope.ts';
 import type { CallMessage, ReplyMessage, ErrorPayload } from './bridge_envelope.ts';
+import { capConsoleLine } from './console_line.ts';
 import { describeError } from './describe_error.ts';
 import type { HostMessenger, MethodCallHandler } from './host_messenger.ts';
 import { MissingPluginException, PlatformException } from './platform_exception.ts';
@@ -87,8 +88,9 @@ export class MessageBridge implements HostMessenger {
     try {
       this.dispatch(text);
     } catch (error) {
-      // A fault here must not surface in the host's evaluateJavaScript or listener.
-      this.log(`bridge: dropped inbound message: ${describeError(error)}`);
+      // A fault here must not surface in the host's evaluateJavaScript or listener. The reason
+      // quotes what arrived, so the line is capped.
+      this.log(capConsoleLine(`bridge: dropped inbound message: ${describeError(error)}`));
     }
   }
 
@@ -156,7 +158,7 @@ export class MessageBridge implements HostMessenger {
       this.transport.send(text);
       return true;
     } catch (error) {
-      this.log(`bridge: cannot reach the host: ${describeError(error)}`);
+      this.log(capConsoleLine(`bridge: cannot reach the host: ${describeError(error)}`));
       return false;
     }
   }

@@ -1,5 +1,6 @@
+import { describeError } from './describe_error.ts';
 import type { HostMessenger } from './host_messenger.ts';
-import { ArgumentError } from './platform_exception.ts';
+import { ArgumentError, MissingPluginException, PlatformException } from './platform_exception.ts';
 import { resolvePosixPath } from './posix_path.ts';
 
 /** Reserved channel of the host's SQLite facility. */
@@ -11,6 +12,30 @@ export type Row = Record<string, unknown>;
 export interface OpenOptions {
   /** The schema version the caller expects; null or undefined skips the version step. */
   version?: number | null;
+}
+
+/**
+ * The file's stored schema version could not be read, or not made equal to the host's; most
+ * often because another connection kept the database locked for longer than the host's busy
+ * time-out. The host's own error is the `cause`, and its text ends the message.
+ */
+export class DatabaseVersionError extends Error {
+  override readonly name = 'DatabaseVersionError';
+
+  constructor(
+    readonly path: string,
+    /** The version the host asked for. */
+    readonly hostVersion: number,
+    /** The version read from the file; null when even the read failed. */
+    readonly storedVersion: number | null,
+    cause: unknown,
+  ) {
+    const step =
+      storedVersion === null
+        ? `cannot read the schema version of ${path}`
+        : `cannot set the schema version of ${path} from ${storedVersion} to ${hostVersion}`;
+    super(`${step}: ${describeError(cause)}`, { cause });
+  }
 }
 
 /**
@@ -46,7 +71,9 @@ export class SqliteDatabase {
   async getVersion(): Promise<number> {
     const rows = await this.rawQuery('PRAGMA user_version');
     const version = rows[0]?.user_version;
-    if (!Number.isSafeInteger(version)) throw new TypeError(`user_version is not an integer: ${String(version)}`);
+    if (!Number.isSafeInteger(version)) {
+      throw new TypeError(`user_version is not an integer: ${String(version)}`);
+    }
     return version as number;
   }
 
@@ -108,14 +135,19 @@ export class SqliteClient {
 
   /**
    * Opens `path` for reading and writing, never creating it. With a version,
-   * the stored user version is made equal to it in one exclusive transaction;
-   * nothing else in the file is touched. A failure after the open closes the
-   * connection again.
+   * the stored user version is made equal to it, in one exclusive transaction
+   * and only when it differs; nothing else in the file is touched. A failure
+   * after the open closes the connection again.
+   *
+   * @throws DatabaseVersionError when the version cannot be read or set, for
+   *   instance because the host's own writer kept the file locked.
    */
   async openDatabase(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
     const version = options.version ?? null;
     if (version === 0) throw new ArgumentError('version must be greater than 0');
-    if (version !== null && !Number.isSafeInteger(version)) throw new ArgumentError(`invalid version ${version}`);
+    if (version !== null && !Number.isSafeInteger(version)) {
+      throw new ArgumentError(`invalid version ${version}`);
+    }
     const absolute = await this.absolutePath(path);
     return this.withPathLock(absolute, () => this.openLocked(absolute, version));
   }
@@ -139,15 +171,29 @@ export class SqliteClient {
     return db;
   }
 
+  /**
+   * The host writes to its database while the module opens it, so the usual
+   * open, where the versions already agree, must not wait for a lock: the read
+   * outside any transaction needs only a shared lock, which a writer does not
+   * hold against it. Only a version that differs takes the exclusive lock,
+   * waiting for it as the connection's busy handling says, and is read again
+   * under it, since someone may have set it in between.
+   */
   private async applyVersion(db: SqliteDatabase, version: number): Promise<void> {
-    await db.exclusiveTransaction(async () => {
-      if ((await db.getVersion()) !== version) await db.setVersion(version);
-    });
+    const stored = await hostStep(db, version, null, () => db.getVersion());
+    if (stored === version) return;
+    await hostStep(db, version, stored, () =>
+      db.exclusiveTransaction(async () => {
+        if ((await db.getVersion()) !== version) await db.setVersion(version);
+      }),
+    );
   }
 
   private async absolutePath(path: string): Promise<string> {
     if (typeof path !== 'string' || path.length === 0) throw new ArgumentError('a database path is required');
-    return path.startsWith('/') ? resolvePosixPath('/', path) : resolvePosixPath(await this.getDatabasesPath(), path);
+    return path.startsWith('/')
+      ? resolvePosixPath('/', path)
+      : resolvePosixPath(await this.getDatabasesPath(), path);
   }
 
   private withPathLock<T>(path: string, body: () => Promise<T>): Promise<T> {
@@ -162,6 +208,23 @@ export class SqliteClient {
   }
 }
 
+/** A host failure of a version step becomes a DatabaseVersionError; the module's own faults pass as they are. */
+async function hostStep<T>(
+  db: SqliteDatabase,
+  hostVersion: number,
+  storedVersion: number | null,
+  step: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof PlatformException || error instanceof MissingPluginException) {
+      throw new DatabaseVersionError(db.path, hostVersion, storedVersion, error);
+    }
+    throw error;
+  }
+}
+
 function toRows(reply: unknown): Row[] {
   const result = reply as { columns?: unknown; rows?: unknown } | null;
   if (!result || !Array.isArray(result.columns) || !Array.isArray(result.rows)) {
@@ -170,7 +233,8 @@ function toRows(reply: unknown): Row[] {
   const columns = result.columns as unknown[];
   if (!columns.every((c) => typeof c === 'string')) throw new TypeError('column names must be text');
   return (result.rows as unknown[]).map((row) => {
-    if (!Array.isArray(row) || row.length !== columns.length) throw new TypeError('a row does not match its columns');
+    if (!Array.isArray(row) || row.length !== columns.length)
+      throw new TypeError('a row does not match its columns');
     return Object.fromEntries(columns.map((column, i) => [column as string, row[i] as unknown]));
   });
 }

@@ -1,4 +1,5 @@
 import type { AnnouncedPickupChildResponse } from './announced_pickup_child_response.ts';
+import { ObservableModel } from './observable_model.ts';
 
 /** What the ready-for-pickup board draws from an {@link AnnouncedChildrenModel}. Frozen. */
 export interface AnnouncedChildrenSnapshot {
@@ -15,21 +16,17 @@ export const initialAnnouncedChildrenStatusText = 'Loading...';
  * The children announced for pickup, in order of arrival (newest first) or as a subscription
  * reply listed them, plus the text the board shows for an empty list.
  *
- * Observable in the `useSyncExternalStore` shape: {@link subscribe} and {@link getSnapshot}.
- *
- * Snapshot semantics: the snapshot always describes the model as it is now. Every mutation, and
- * every notification, discards the cached snapshot; the next {@link getSnapshot} builds a new
- * frozen one and returns that same object until the next change. So the identity changes on each
- * notification (a notified no-op such as removing an absent id still redraws, as callers expect
- * of "always notifies"), and also after a silent {@link setStatus}. The latter is deliberate: the
- * board reads `statusText` whenever it redraws, for whatever reason, and a redraw must not show a
- * text the model no longer holds. Listeners, however, run only when a method notifies.
+ * Snapshot semantics: every change publishes a new frozen snapshot, so its identity changes on
+ * each notification (a notified no-op such as removing an absent id still redraws, as callers
+ * expect of "always notifies"), and also after a silent {@link setStatus}. The latter is
+ * deliberate: the board reads `statusText` whenever it redraws, for whatever reason, and a redraw
+ * must not show a text the model no longer holds. Listeners, however, run only when a method
+ * notifies.
  */
-export class AnnouncedChildrenModel {
-  #children: AnnouncedPickupChildResponse[] = [];
-  #statusText: string | undefined = initialAnnouncedChildrenStatusText;
-  #snapshot: AnnouncedChildrenSnapshot | undefined;
-  #listeners: Array<{ readonly listener: () => void }> = [];
+export class AnnouncedChildrenModel extends ObservableModel<AnnouncedChildrenSnapshot> {
+  constructor() {
+    super({ children: Object.freeze([]), statusText: initialAnnouncedChildrenStatusText });
+  }
 
   get children(): readonly AnnouncedPickupChildResponse[] {
     return this.getSnapshot().children;
@@ -39,42 +36,19 @@ export class AnnouncedChildrenModel {
     return this.getSnapshot().statusText;
   }
 
-  /**
-   * Calls `listener` synchronously, in registration order, after every notifying change. The same
-   * function subscribed twice is called twice; each returned function removes its own subscription.
-   */
-  subscribe(listener: () => void): () => void {
-    const entry = { listener };
-    this.#listeners.push(entry);
-    return () => {
-      this.#listeners = this.#listeners.filter((other) => other !== entry);
-    };
-  }
-
-  getSnapshot(): AnnouncedChildrenSnapshot {
-    this.#snapshot ??= Object.freeze({
-      children: Object.freeze([...this.#children]),
-      statusText: this.#statusText,
-    });
-    return this.#snapshot;
-  }
-
   /** Puts `child` at the front, dropping every entry with the same id first. Always notifies. */
   add(child: AnnouncedPickupChildResponse): void {
-    this.#children = [child, ...this.#children.filter((entry) => entry.id !== child.id)];
-    this.#notify();
+    this.#publishChildren((children) => [child, ...children.filter((entry) => entry.id !== child.id)]);
   }
 
   /** Drops every entry with this id. Always notifies, also when nothing was dropped. */
   remove(id: number): void {
-    this.#children = this.#children.filter((entry) => entry.id !== id);
-    this.#notify();
+    this.#publishChildren((children) => children.filter((entry) => entry.id !== id));
   }
 
   /** Replaces the list with a copy of `children`, duplicates included. Always notifies. */
   setChildren(children: readonly AnnouncedPickupChildResponse[]): void {
-    this.#children = [...children];
-    this.#notify();
+    this.#publishChildren(() => [...children]);
   }
 
   /**
@@ -82,14 +56,15 @@ export class AnnouncedChildrenModel {
    * clear the text and then replace the list with a single redraw.
    */
   setStatus(text: string | undefined, notify: boolean): void {
-    this.#statusText = text;
-    this.#snapshot = undefined;
-    if (notify) this.#notify();
+    this.publish((current) => ({ children: current.children, statusText: text }), notify);
   }
 
-  #notify(): void {
-    this.#snapshot = undefined;
-    // A listener may subscribe or unsubscribe while we call them; call those registered now.
-    for (const { listener } of [...this.#listeners]) listener();
+  #publishChildren(
+    next: (children: readonly AnnouncedPickupChildResponse[]) => AnnouncedPickupChildResponse[],
+  ): void {
+    this.publish((current) => ({
+      children: Object.freeze(next(current.children)),
+      statusText: current.statusText,
+    }));
   }
 }

@@ -1,74 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { caseRows } from '../../tests/engine_page/engine_case.ts';
+import type { EngineCase } from '../../tests/engine_page/engine_case.ts';
+import {
+  fromUtcJsonTable,
+  parseIsoDateTimeTable,
+  utcInstantTable,
+} from './custom_date_time_converter.cases.ts';
 import { CustomDateTimeConverter, parseIsoDateTime, UtcInstant } from './custom_date_time_converter.ts';
-import { FormatError } from './json_reader.ts';
+
+// The tables live in custom_date_time_converter.cases.ts: the engine page runs them in each browser.
+function check(engineCase: EngineCase): void {
+  if ('throws' in engineCase) expect(() => engineCase.run()).toThrow(engineCase.throws);
+  else expect(engineCase.run()).toEqual(engineCase.expected);
+}
 
 describe('CustomDateTimeConverter.fromUtcJson', () => {
-  it.each<[string, string | null | undefined, string | undefined]>([
-    ['gives nothing for null', null, undefined],
-    ['gives nothing for undefined', undefined, undefined],
-    [
-      'drops the seventh fraction digit of a text without zone and reads it as UTC',
-      '2024-05-01T10:20:30.1234567',
-      '2024-05-01T10:20:30.123456Z',
-    ],
-    [
-      'truncates rather than rounds the sixth digit',
-      '2024-05-01T10:20:30.9999999',
-      '2024-05-01T10:20:30.999999Z',
-    ],
-    ['reads a text without fraction and zone as UTC', '2024-05-01T10:20:30', '2024-05-01T10:20:30.000000Z'],
-    ['keeps the instant of three digits and "Z"', '2024-05-01T10:20:30.123Z', '2024-05-01T10:20:30.123000Z'],
-    ['keeps the instant of six digits and "Z"', '2024-05-01T10:20:30.123456Z', '2024-05-01T10:20:30.123456Z'],
-    ['ignores the seventh digit before "Z"', '2024-05-01T10:20:30.1234567Z', '2024-05-01T10:20:30.123456Z'],
-    ['reads a time to the second with "Z" unchanged', '2024-05-01T10:20:30Z', '2024-05-01T10:20:30.000000Z'],
-    [
-      'keeps two of three fraction digits without zone',
-      '2024-05-01T10:20:30.125',
-      '2024-05-01T10:20:30.120000Z',
-    ],
-    [
-      'drops a trailing lower-case "z" after a fraction',
-      '2024-05-01T10:20:30.5z',
-      '2024-05-01T10:20:30.500000Z',
-    ],
-    [
-      'keeps seven digits after a comma, of which six count',
-      '2024-05-01T10:20:30,1234567',
-      '2024-05-01T10:20:30.123456Z',
-    ],
-    ['takes a space between date and time', '2024-05-01 10:20:30', '2024-05-01T10:20:30.000000Z'],
-    ['reads a time to the minute', '2024-05-01T10:20', '2024-05-01T10:20:00.000000Z'],
-    ['reads a time to the hour', '2024-05-01T10', '2024-05-01T10:00:00.000000Z'],
-    ['reads the 29th of February of a leap year', '2024-02-29T00:00:00', '2024-02-29T00:00:00.000000Z'],
-    ['reads a year before 100 literally', '0099-12-31T23:59:59', '0099-12-31T23:59:59.000000Z'],
-    ['reads a time before 1970', '1969-12-31T23:59:59.9999995', '1969-12-31T23:59:59.999999Z'],
-  ])('%s', (_name, text, expected) => {
-    expect(CustomDateTimeConverter.fromUtcJson(text)?.toISOString()).toBe(expected);
-  });
-
-  it.each<[string, string]>([
-    ['a single fraction digit, which leaves a bare "."', '2024-05-01T10:20:30.5'],
-    ['an hour offset without fraction, which gets a second zone', '2024-05-01T10:20:30+02:00'],
-    ['an hour offset after a fraction, which loses its last digit', '2024-05-01T10:20:30.123+02:00'],
-    ['a lower-case "z" without fraction, which gets a second zone', '2024-05-01T10:20:30z'],
-    ['the empty text', ''],
-    ['a date without time, since a zone needs a time', '2024-05-01'],
-    ['the basic date form', '20240501T102030'],
-    ['a thirteenth month', '2024-13-01T00:00:00'],
-    ['the 30th of February', '2024-02-30T00:00:00'],
-    ['the 29th of February outside a leap year', '2023-02-29T00:00:00'],
-    ['the 29th of February of a century year', '1900-02-29T00:00:00'],
-    ['day 0', '2024-05-00T00:00:00'],
-    ['hour 24', '2024-05-01T24:00:00'],
-    ['minute 60', '2024-05-01T10:60:00'],
-    ['second 60', '2024-05-01T10:20:60'],
-    ['a fraction that is not digits', '2024-05-01T10:20:30.abc'],
-    ['leading white space', ' 2024-05-01T10:20:30'],
-    ['a one-digit month', '2024-5-01T10:20:30'],
-    ['a text that is no date at all', 'yesterday'],
-  ])('rejects %s', (_name, text) => {
-    expect(() => CustomDateTimeConverter.fromUtcJson(text)).toThrow(FormatError);
-  });
+  it.each(caseRows(fromUtcJsonTable))('%s', (_name, engineCase) => check(engineCase));
 
   it('reports the text it parsed and where it stopped', () => {
     const error = catchError(() => CustomDateTimeConverter.fromUtcJson('2024-05-01T10:20:30.5'));
@@ -77,64 +24,11 @@ describe('CustomDateTimeConverter.fromUtcJson', () => {
 });
 
 describe('parseIsoDateTime', () => {
-  it.each<[string, string, string]>([
-    ['applies a positive offset with colon', '2024-05-01T10:20:30+02:00', '2024-05-01T08:20:30.000000Z'],
-    ['applies a negative offset without colon', '2024-05-01T10:20:30-0530', '2024-05-01T15:50:30.000000Z'],
-    ['applies an offset of hours only', '2024-05-01T10:20:30+05', '2024-05-01T05:20:30.000000Z'],
-    [
-      'crosses midnight and the year with an offset',
-      '2024-01-01T00:30:00+01:00',
-      '2023-12-31T23:30:00.000000Z',
-    ],
-    ['takes a lower-case "z"', '2024-05-01T10:20:30z', '2024-05-01T10:20:30.000000Z'],
-    ['keeps the fraction with an offset', '2024-05-01T10:20:30.000001+01:00', '2024-05-01T09:20:30.000001Z'],
-    ['reads a date alone as midnight UTC', '2024-05-01', '2024-05-01T00:00:00.000000Z'],
-    ['reads the earliest four-digit year', '0000-01-01T00:00:00Z', '0000-01-01T00:00:00.000000Z'],
-    ['reads the latest four-digit year', '9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
-  ])('%s', (_name, text, expected) => {
-    expect(parseIsoDateTime(text).toISOString()).toBe(expected);
-  });
-
-  it.each<[string, string]>([
-    ['a "." with no digit', '2024-05-01T10:20:30.Z'],
-    ['a fraction of minutes', '2024-05-01T10:20.5Z'],
-    ['a zone after a date alone', '2024-05-01Z'],
-    ['two zones', '2024-05-01T10:20:30+02:00Z'],
-    ['a one-digit offset hour', '2024-05-01T10:20:30+2:00'],
-    ['a one-digit offset minute', '2024-05-01T10:20:30+02:0'],
-    ['an offset hour of 24', '2024-05-01T10:20:30+24:00'],
-    ['an offset minute of 60', '2024-05-01T10:20:30+02:60'],
-    ['a space before the zone', '2024-05-01T10:20:30 Z'],
-    ['a lower-case "t"', '2024-05-01t10:20:30Z'],
-    ['trailing white space', '2024-05-01T10:20:30Z '],
-    ['an expanded year', '+02024-05-01T10:20:30Z'],
-    ['a five-digit year', '20240-05-01T10:20:30Z'],
-  ])('rejects %s', (_name, text) => {
-    expect(() => parseIsoDateTime(text)).toThrow(FormatError);
-  });
+  it.each(caseRows(parseIsoDateTimeTable))('%s', (_name, engineCase) => check(engineCase));
 });
 
 describe('UtcInstant', () => {
-  it.each<[string, number]>([
-    ['the epoch', Date.UTC(1970, 0, 1)],
-    ['a recent time', Date.UTC(2024, 4, 1, 10, 20, 30, 123)],
-    ['a time before the epoch', Date.UTC(1969, 11, 31, 23, 59, 59, 999)],
-    ['a year before 100', Date.parse('0099-12-31T00:00:00.000Z')],
-  ])('agrees with Date on %s', (_name, epochMilliseconds) => {
-    const instant = UtcInstant.fromEpochMilliseconds(epochMilliseconds, 456);
-    const date = new Date(epochMilliseconds);
-    expect(instant.toDate().getTime()).toBe(epochMilliseconds);
-    expect(instant.toISOString()).toBe(date.toISOString().replace('Z', '456Z'));
-    expect(parseIsoDateTime(instant.toISOString()).equals(instant)).toBe(true);
-  });
-
-  it('holds a parsed instant as whole milliseconds plus microseconds', () => {
-    const instant = parseIsoDateTime('2024-05-01T10:20:30.123456Z');
-    expect(instant.epochMilliseconds).toBe(Date.UTC(2024, 4, 1, 10, 20, 30, 123));
-    expect(instant.extraMicroseconds).toBe(456);
-    expect(instant.epochMicroseconds).toBe(BigInt(Date.UTC(2024, 4, 1, 10, 20, 30, 123)) * 1000n + 456n);
-    expect(JSON.stringify({ at: instant })).toBe('{"at":"2024-05-01T10:20:30.123456Z"}');
-  });
+  it.each(caseRows(utcInstantTable))('%s', (_name, engineCase) => check(engineCase));
 
   it('orders instants that differ only in microseconds', () => {
     const earlier = parseIsoDateTime('2024-05-01T10:20:30.123455Z');
@@ -148,16 +42,6 @@ describe('UtcInstant', () => {
   it('is immutable', () => {
     const instant = UtcInstant.fromEpochMilliseconds(0, 1);
     expect(Object.isFrozen(instant)).toBe(true);
-  });
-
-  it.each<[string, number, number]>([
-    ['fractional milliseconds', 1.5, 0],
-    ['milliseconds past the range of Date', 8.64e15 + 1, 0],
-    ['1000 microseconds', 0, 1000],
-    ['negative microseconds', 0, -1],
-    ['fractional microseconds', 0, 0.5],
-  ])('rejects %s', (_name, epochMilliseconds, extraMicroseconds) => {
-    expect(() => UtcInstant.fromEpochMilliseconds(epochMilliseconds, extraMicroseconds)).toThrow(RangeError);
   });
 });
 

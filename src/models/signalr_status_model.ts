@@ -1,4 +1,5 @@
 import { SignalRStatus, signalRStatusMembers, signalRStatusText } from '../plugins/signalr_status.ts';
+import { ObservableModel } from './observable_model.ts';
 
 /** What the board's status strip draws from a {@link SignalRStatusModel}. Frozen. */
 export interface SignalRStatusSnapshot {
@@ -6,34 +7,17 @@ export interface SignalRStatusSnapshot {
 }
 
 /**
- * The last recognised state of the hub connection, observable in the `useSyncExternalStore`
- * shape. Every {@link setStatus} notifies and publishes a new snapshot object, even when the
- * status did not change, so that each report the hub client passes on reaches the board.
+ * The last recognised state of the hub connection. Every {@link setStatus} notifies and publishes
+ * a new snapshot object, even when the status did not change, so that each report the hub client
+ * passes on reaches the board.
  */
-export class SignalRStatusModel {
-  #status: SignalRStatus = SignalRStatus.Disconnected;
-  #snapshot: SignalRStatusSnapshot | undefined;
-  #listeners: Array<{ readonly listener: () => void }> = [];
+export class SignalRStatusModel extends ObservableModel<SignalRStatusSnapshot> {
+  constructor() {
+    super({ status: SignalRStatus.Disconnected });
+  }
 
   get status(): SignalRStatus {
-    return this.#status;
-  }
-
-  /**
-   * Calls `listener` synchronously, in registration order, after every {@link setStatus}. The same
-   * function subscribed twice is called twice; each returned function removes its own subscription.
-   */
-  subscribe(listener: () => void): () => void {
-    const entry = { listener };
-    this.#listeners.push(entry);
-    return () => {
-      this.#listeners = this.#listeners.filter((other) => other !== entry);
-    };
-  }
-
-  getSnapshot(): SignalRStatusSnapshot {
-    this.#snapshot ??= Object.freeze({ status: this.#status });
-    return this.#snapshot;
+    return this.getSnapshot().status;
   }
 
   /**
@@ -42,9 +26,7 @@ export class SignalRStatusModel {
    */
   setStatus(value: unknown): void {
     const match = findMemberNamed(value);
-    if (match !== undefined) this.#status = match;
-    this.#snapshot = undefined;
-    for (const { listener } of [...this.#listeners]) listener();
+    this.publish((current) => ({ status: match ?? current.status }));
   }
 }
 

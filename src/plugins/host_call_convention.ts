@@ -1,3 +1,4 @@
+import { capConsoleLine } from '../embedding/console_line.ts';
 import { PlatformException } from '../embedding/platform_exception.ts';
 import type { Logger } from '../embedding/message_bridge.ts';
 
@@ -14,7 +15,11 @@ export class HostCallError extends Error {
   }
 }
 
-export const consoleLog: Logger = (line) => console.log(line);
+/**
+ * The module's console. Every line is capped, as a last guard: the lines that quote the host
+ * or the service cap themselves where they are built, whichever logger they are given.
+ */
+export const consoleLog: Logger = (line) => console.log(capConsoleLine(line));
 
 /**
  * Runs one host call under the channels' failure convention: an error reply
@@ -43,11 +48,11 @@ export function isProgramError(error: unknown): boolean {
 function toHostCallError(error: unknown, log: Logger): HostCallError {
   if (error instanceof PlatformException) {
     const message = String(error.hostMessage);
-    log(`Platform Error: ${message}`);
+    log(capConsoleLine(`Platform Error: ${message}`));
     return new HostCallError(message);
   }
   const text = textForm(error);
-  log(`Error: ${text}`);
+  log(capConsoleLine(`Error: ${text}`));
   return new HostCallError(text);
 }
 

@@ -1,5 +1,6 @@
 import { Component } from 'preact';
 import type { ComponentChildren } from 'preact';
+import { consoleLog } from '../plugins/host_call_convention.ts';
 
 type Props = { children: ComponentChildren; fallback: (error: Error) => ComponentChildren };
 type State = { error: Error | null };
@@ -8,12 +9,12 @@ type State = { error: Error | null };
 export class ErrorBoundary extends Component<Props, State> {
   override state: State = { error: null };
 
-  static getDerivedStateFromError(error: unknown): State {
+  static override getDerivedStateFromError(error: unknown): State {
     return { error: error instanceof Error ? error : new Error(String(error)) };
   }
 
   override componentDidCatch(error: unknown): void {
-    console.log(`screen error: ${error instanceof Error ? error.message : String(error)}`);
+    consoleLog(`screen error: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   override render() {

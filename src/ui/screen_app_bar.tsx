@@ -1,16 +1,11 @@
-import { useLayoutEffect } from 'preact/hooks';
+import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
-import { NativeNavigation } from '../plugins/native_navigation.ts';
+import { ModuleDismissal } from '../models/module_dismissal.ts';
 import { AppBar } from './components/app_bar.tsx';
 import { IconButton } from './components/icon_button.tsx';
 import { ArrowBackIcon } from './icons.tsx';
 
-/** Leaves the module through the host. A host that cannot dismiss leaves the screen as it is. */
-export function dismissModule(): void {
-  NativeNavigation.dismissApp().catch(() => {
-    // Nothing to show: the host keeps the module open and the user may try again.
-  });
-}
+import { ModuleDismissalContext } from './module_dismissal_context.ts';
 
 /** The app bar every screen shows: a white back arrow that dismisses the module, and the title. */
 export function ScreenAppBar({
@@ -23,11 +18,14 @@ export function ScreenAppBar({
   children?: ComponentChildren;
 }) {
   useLayoutEffect(takeOverAppShell, []);
+  // A screen drawn without the root (a view test) gets a dismissal of its own.
+  const [own] = useState(() => new ModuleDismissal());
+  const dismissal = useContext(ModuleDismissalContext) ?? own;
   return (
     <AppBar
       title={title}
       leading={
-        <IconButton label="Back" edge="start" onClick={dismissModule}>
+        <IconButton label="Back" edge="start" onClick={() => void dismissal.request()}>
           <ArrowBackIcon />
         </IconButton>
       }

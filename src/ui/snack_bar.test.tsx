@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import type { UserEvent } from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import { theme } from '../my_app.tsx';
+import { snackBarExitDurationInMs } from '../models/snack_bar_model.ts';
 import { snackBarDurationInMs, SnackBarProvider, useSnackBar } from './snack_bar.tsx';
 import type { ShowSnackBar } from './snack_bar.tsx';
 
@@ -32,17 +31,18 @@ function Screen() {
 
 function renderScreen() {
   return render(
-    <ThemeProvider theme={theme}>
-      <SnackBarProvider>
-        <Screen />
-      </SnackBarProvider>
-    </ThemeProvider>,
+    <SnackBarProvider>
+      <Screen />
+    </SnackBarProvider>,
   );
 }
 
 const shown = () => screen.queryByRole('alert')?.textContent ?? null;
-/** React draws (and starts the transitions of) what the timers changed once each step is over. */
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+/** Preact draws what the timers changed once each step is over. */
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 
 describe('SnackBarProvider', () => {
   it('shows a message for its duration', async () => {
@@ -57,12 +57,32 @@ describe('SnackBarProvider', () => {
     expect(shown()).toBeNull();
   });
 
+  it('draws the message on the page body, outside the screen', () => {
+    const view = renderScreen();
+    act(() => show('Pickup confirmed'));
+    const alert = screen.getByRole('alert');
+    expect(view.container.contains(alert)).toBe(false);
+    expect(document.body.contains(alert)).toBe(true);
+  });
+
   it('keeps the message when the user taps elsewhere on the screen', async () => {
     renderScreen();
     act(() => show('Pickup confirmed'));
     await user.click(screen.getByRole('button', { name: 'Elsewhere' }));
     await advance(1000);
     expect(shown()).toBe('Pickup confirmed');
+  });
+
+  it('dismisses the message on Escape', async () => {
+    renderScreen();
+    act(() => show('Pickup confirmed'));
+    await user.keyboard('{Escape}');
+    await advance(snackBarExitDurationInMs);
+    expect(shown()).toBeNull();
+    // The next message gets its whole duration.
+    act(() => show('next'));
+    await advance(snackBarDurationInMs - 1);
+    expect(shown()).toBe('next');
   });
 
   it('lets a newer message cut the shown one short, and shows them in the order sent', async () => {
@@ -73,13 +93,29 @@ describe('SnackBarProvider', () => {
       show('third');
     });
     const seen: (string | null)[] = [];
+    let lastTextChangeInMs = 0;
     for (let elapsedInMs = 0; elapsedInMs < 3 * snackBarDurationInMs; elapsedInMs += 50) {
       const text = shown();
-      if (text !== seen.at(-1)) seen.push(text);
+      if (text !== seen.at(-1)) {
+        seen.push(text);
+        lastTextChangeInMs = elapsedInMs;
+      }
       await advance(50);
     }
     expect(seen).toEqual(['first', 'second', 'third', null]);
     // The last one had its whole duration; the two before it were cut short.
+    expect(lastTextChangeInMs).toBeGreaterThan(snackBarDurationInMs);
+    expect(lastTextChangeInMs).toBeLessThan(snackBarDurationInMs + 4 * snackBarExitDurationInMs);
+  });
+
+  it('cuts the shown message short when a new one arrives later', async () => {
+    renderScreen();
+    act(() => show('first'));
+    await advance(1000);
+    act(() => show('second'));
+    expect(shown()).toBe('first');
+    await advance(snackBarExitDurationInMs);
+    expect(shown()).toBe('second');
   });
 
   it('drops a message sent after the screen has gone', async () => {

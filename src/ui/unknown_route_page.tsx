@@ -1,9 +1,10 @@
 import { useEffect } from 'preact/hooks';
+import { consoleLog } from '../plugins/host_call_convention.ts';
 
 /** What the module shows when the host opens it at a route it does not have. */
 export function UnknownRoutePage({ route }: { route: string }) {
   useEffect(() => {
-    console.log(`unknown route: ${route === '' ? '(none)' : route}`);
+    consoleLog(`unknown route: ${route === '' ? '(none)' : route}`);
   }, [route]);
   return (
     <main style={{ padding: '24px' }}>

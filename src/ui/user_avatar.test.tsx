@@ -1,20 +1,14 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { theme } from '../my_app.tsx';
+import { fireEvent, render } from '@testing-library/preact';
 import { UserAvatar } from './user_avatar.tsx';
 
 const photo = 'https://photos.example/children/101.jpg';
 
 function renderAvatar(imageUrl?: string | null) {
-  const { container } = render(
-    <ThemeProvider theme={theme}>
-      <UserAvatar imageUrl={imageUrl} />
-    </ThemeProvider>,
-  );
+  const { container, rerender } = render(<UserAvatar imageUrl={imageUrl} />);
   const images = () => Array.from(container.querySelectorAll('img'));
-  return { container, images };
+  return { container, images, rerender };
 }
 
 describe('UserAvatar', () => {
@@ -58,15 +52,10 @@ describe('UserAvatar', () => {
   });
 
   it('starts hidden again when the row gets another photo', () => {
-    const { images, container } = renderAvatar(photo);
+    const { images, rerender } = renderAvatar(photo);
     fireEvent.load(images()[1]!);
     const other = 'https://photos.example/children/103.jpg';
-    render(
-      <ThemeProvider theme={theme}>
-        <UserAvatar imageUrl={other} />
-      </ThemeProvider>,
-      { container },
-    );
+    rerender(<UserAvatar imageUrl={other} />);
     expect(images().map((img) => [img.getAttribute('src'), img.style.opacity])).toEqual([
       ['assets/no_profile_pic.png', '1'],
       [other, '0'],
@@ -87,9 +76,12 @@ describe('UserAvatar', () => {
       'hidden',
     ]);
     for (const img of images()) {
-      expect([img.width, img.height, img.style.objectFit, img.style.objectPosition]).toEqual([
+      const fit = getComputedStyle(img);
+      expect([img.width, img.height, fit.width, fit.height, fit.objectFit, fit.objectPosition]).toEqual([
         56,
         56,
+        '56px',
+        '56px',
         'cover',
         'center',
       ]);

@@ -1,21 +1,12 @@
-import { useState } from 'react';
-import type { CSSProperties } from 'react';
-import Box from '@mui/material/Box';
+import { useState } from 'preact/hooks';
+import './user_avatar.css';
 
 /** The module's own picture for a person without a photo; relative to index.html. */
 export const placeholderImageAddress = 'assets/no_profile_pic.png';
 export const avatarSizeInPx = 56;
 export const crossFadeDurationInMs = 150;
 
-const pictureStyle: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  width: avatarSizeInPx,
-  height: avatarSizeInPx,
-  objectFit: 'cover',
-  objectPosition: 'center',
-  transition: `opacity ${crossFadeDurationInMs}ms`,
-};
+const fade = `opacity ${crossFadeDurationInMs}ms`;
 
 /**
  * The circular portrait at the start of a pickup row: the photo at `imageUrl`
@@ -30,42 +21,34 @@ export function UserAvatar({ imageUrl }: { imageUrl?: string | null }) {
   // The address whose photo has loaded; a new address starts hidden again.
   const [readyAddress, setReadyAddress] = useState<string | null>(null);
   // An empty address cannot name a photo: browsers fail `src=""` without
-  // fetching anything (and React drops the attribute), so it takes the
-  // failed-photo path directly and the placeholder stays.
+  // fetching anything, so it takes the failed-photo path directly and the
+  // placeholder stays.
   const photoAddress = imageUrl === undefined || imageUrl === null || imageUrl === '' ? null : imageUrl;
   const photoReady = photoAddress !== null && readyAddress === photoAddress;
 
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        flex: 'none',
-        width: avatarSizeInPx,
-        height: avatarSizeInPx,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
-      }}
-    >
+    <span class="user-avatar">
       <img
+        class="user-avatar__picture"
         src={placeholderImageAddress}
         alt=""
         width={avatarSizeInPx}
         height={avatarSizeInPx}
-        style={{ ...pictureStyle, opacity: photoReady ? 0 : 1 }}
+        style={{ opacity: photoReady ? '0' : '1', transition: fade }}
       />
       {photoAddress !== null && (
         <img
           key={photoAddress}
+          class="user-avatar__picture"
           src={photoAddress}
           alt=""
           width={avatarSizeInPx}
           height={avatarSizeInPx}
           decoding="async"
           onLoad={() => setReadyAddress(photoAddress)}
-          style={{ ...pictureStyle, opacity: photoReady ? 1 : 0 }}
+          style={{ opacity: photoReady ? '1' : '0', transition: fade }}
         />
       )}
-    </Box>
+    </span>
   );
 }

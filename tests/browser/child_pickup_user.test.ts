@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { childFullName, findChild, loadRoster } from '../../dev/demo/roster.ts';
 import type { ParentUser } from '../../dev/demo/roster.ts';
 import type { AnnouncedChild } from '../../dev/school_service/school_state.ts';
@@ -42,5 +43,51 @@ describe('the parent pickup screen in the harness', () => {
       expect.stringContaining('Announced'),
       expect.not.stringContaining('Announced'),
     ]);
+    // Status text in bold green, a class line in grey: as the browser computes them.
+    expect(await lineLooks(rows)).toEqual([
+      { text: 'Announced', colour: 'rgb(46, 125, 50)', weight: '700', sizeInPx: '14px' },
+      {
+        text: expect.stringMatching(/^Grade /),
+        colour: 'rgba(0, 0, 0, 0.59)',
+        weight: '400',
+        sizeInPx: '14px',
+      },
+    ]);
+  });
+
+  it('draws names at 17 px and a hairline between neighbouring rows only', async () => {
+    const frame = await session.open({ route: '/child-pickup-user', user: 'parent-1' });
+    const items = frame.getByRole('list', { name: 'Children' }).getByRole('listitem');
+    await items.first().waitFor();
+    const looks = await items.evaluateAll((lis) =>
+      lis.map((li) => {
+        const hairline = getComputedStyle(li, '::before');
+        return {
+          hairline:
+            hairline.content === 'none' ? null : [hairline.height, hairline.backgroundColor, hairline.top],
+          nameSizeInPx: getComputedStyle(li.querySelector('.child-pickup-screen__name')!).fontSize,
+        };
+      }),
+    );
+    expect(looks).toEqual([
+      { hairline: null, nameSizeInPx: '17px' },
+      { hairline: ['1px', 'rgba(0, 0, 0, 0.12)', '0px'], nameSizeInPx: '17px' },
+    ]);
   });
 });
+
+/** The status line of each row as the browser draws it. */
+function lineLooks(rows: Locator) {
+  return rows.evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const line = button.querySelector('.child-pickup-screen__line')!;
+      const style = getComputedStyle(line);
+      return {
+        text: line.textContent,
+        colour: style.color,
+        weight: style.fontWeight,
+        sizeInPx: style.fontSize,
+      };
+    }),
+  );
+}

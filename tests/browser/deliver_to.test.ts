@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import type { FrameLocator } from 'playwright-core';
+import type { Frame, FrameLocator } from 'playwright-core';
+import type { AxeResults, RunOptions } from 'axe-core';
 import { loadRoster } from '../../dev/demo/roster.ts';
 import type { HostEventRecord } from '../../dev/host/host_simulator.ts';
 import { harnessSessionPerFile } from './harness_session.ts';
@@ -29,6 +32,71 @@ async function until<T>(read: () => T, done: (value: T) => boolean, timeoutInMs 
 }
 
 const demoFields = loadRoster().deliverToFields;
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The module's own frame, where scripts can be evaluated. */
+function moduleFrame(): Frame {
+  const frame = session.page.frames().find((f) => f.url().includes('/app/index.html'));
+  if (!frame) throw new Error('the module frame is not there');
+  return frame;
+}
+
+/**
+ * The WCAG A and AA rules axe finds broken in the frame as it is now, each with the elements that
+ * break it. The white title on the Material blue app bar (3.1:1) is every screen's look and the app
+ * bar's to settle, so that one finding is left out here; anything else fails.
+ */
+async function accessibilityViolations(): Promise<string[]> {
+  const frame = moduleFrame();
+  // Evaluated rather than added as an inline script, which the page's policy refuses.
+  if (!(await frame.evaluate(() => 'axe' in window))) await frame.evaluate(`${axeSource}\n;true`);
+  const violations = await frame.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: RunOptions): Promise<AxeResults> } }
+    ).axe;
+    const result = await axe.run(document, { runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] });
+    return result.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+  return violations
+    .map(({ id, targets }) => ({
+      id,
+      targets: id === 'color-contrast' ? targets.filter((target) => target !== 'h1') : targets,
+    }))
+    .filter(({ targets }) => targets.length > 0)
+    .map(({ id, targets }) => `${id}: ${targets.join(', ')}`);
+}
+
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  height: number;
+}
+
+/** Where the app bar, the strip or bar under it, and each input's outline and label are drawn. */
+async function layout() {
+  return moduleFrame().evaluate(() => {
+    const box = (element: Element | null | undefined): Box | null => {
+      if (!element) return null;
+      const { top, bottom, left, right, height } = element.getBoundingClientRect();
+      return { top, bottom, left, right, height };
+    };
+    const main = document.querySelector('main')!;
+    return {
+      appBar: box(document.querySelector('header'))!,
+      main: box(main)!,
+      aboveForm: box(main.firstElementChild)!,
+      progress: box(document.querySelector('[role="progressbar"]')),
+      inputs: [...document.querySelectorAll('input')].map((input) => ({
+        outline: box(input.parentElement)!,
+        label: box(input.labels?.[0])!,
+        fontSize: getComputedStyle(input).fontSize,
+      })),
+    };
+  });
+}
 
 // What a person types; a field left out here is never touched and goes back with its stored value.
 const typed: Readonly<Record<string, string>> = {
@@ -91,5 +159,70 @@ describe('the deliver-to form', () => {
     }[];
     const sends = calls.filter((c) => c.channel === 'quillora.store.deliverto' && c.method === 'send');
     expect(sends).toEqual([expect.objectContaining({ args: expected, reply: { result: true } })]);
+  });
+
+  it('draws inset outlined inputs with floating labels, the strip or the progress bar, and passes axe', async () => {
+    const frame = await openForm('parent-1');
+    await expect.poll(() => frame.getByRole('textbox').count()).toBe(demoFields.length);
+    await session.page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await accessibilityViolations()).toEqual([]);
+
+    const before = await layout();
+    // A 5 px strip under the app bar, then each input inset 16 px left, top and right.
+    expect(before.aboveForm.top).toBe(before.appBar.bottom);
+    expect(before.aboveForm.height).toBe(5);
+    expect(before.progress).toBeNull();
+    const first = before.inputs[0]!;
+    expect(first.outline.top).toBe(before.aboveForm.bottom + 16);
+    expect(first.outline.left).toBe(before.main.left + 16);
+    expect(first.outline.right).toBe(before.main.right - 16);
+    expect(first.outline.height).toBe(56);
+    expect(before.inputs[1]!.outline.top).toBe(first.outline.bottom + 16);
+    expect(before.inputs.every((input) => input.fontSize === '16px')).toBe(true);
+    // A label with a hint floats across the outline's top edge; one without lies inside the input.
+    const floats = (index: number, shown: Awaited<ReturnType<typeof layout>>) => {
+      const { label, outline } = shown.inputs[index]!;
+      return label.top < outline.top && label.bottom > outline.top;
+    };
+    const phone = demoFields.findIndex((field) => field.name === 'Phone');
+    expect(floats(0, before)).toBe(true);
+    expect(floats(phone, before)).toBe(false);
+    await frame.getByLabel('Phone', { exact: true }).focus();
+    await expect.poll(async () => floats(phone, await layout())).toBe(true);
+
+    // A failing press: the message in the error colour, focus on the first input that failed.
+    for (const [name, text] of Object.entries(typed)) {
+      await frame.getByLabel(name, { exact: true }).fill(text);
+    }
+    await frame.getByRole('button', { name: 'Done' }).click();
+    const message = frame.getByText('Postcode is not valid');
+    await message.waitFor();
+    expect(await message.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(211, 47, 47)');
+    const postcode = frame.getByLabel('Postcode', { exact: true });
+    expect(await postcode.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await postcode.getAttribute('aria-invalid')).toBe('true');
+    expect(await accessibilityViolations()).toEqual([]);
+
+    // While the host holds its answer, the thin bar sits 1 px below the app bar.
+    let answer: (result: boolean) => void = () => undefined;
+    for (const host of session.world.harness.hosts.values()) {
+      host.setHandler(
+        'quillora.store.deliverto',
+        'send',
+        () => new Promise<boolean>((resolve) => (answer = resolve)),
+      );
+    }
+    await postcode.fill('12345');
+    await frame.getByRole('button', { name: 'Done' }).click();
+    await frame.getByRole('progressbar', { name: 'Sending' }).waitFor();
+    const sending = await layout();
+    expect(sending.progress!.top).toBe(sending.appBar.bottom + 1);
+    expect(sending.progress!.height).toBe(4);
+    expect(sending.inputs[0]!.outline.top).toBe(first.outline.top);
+    expect(await accessibilityViolations()).toEqual([]);
+
+    answer(true);
+    await frame.getByRole('progressbar').waitFor({ state: 'detached' });
+    expect((await layout()).aboveForm.height).toBe(5);
   });
 });

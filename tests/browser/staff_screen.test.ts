@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { harnessSessionPerFile } from './harness_session.ts';
+import type { Locator, Page } from 'playwright-core';
+import { axeViolations, boxOf, phoneSessionPerFile } from './phone_session.ts';
+import type { Box } from './phone_session.ts';
 
-const session = harnessSessionPerFile();
+const phones = phoneSessionPerFile();
+const session = phones.harness;
 
 describe('the staff screen', () => {
   it('shows both tabs, finds a child by name and opens the sheet for that child', async () => {
@@ -23,7 +26,7 @@ describe('the staff screen', () => {
     expect(await rows.count()).toBeGreaterThan(5);
 
     await app.getByRole('textbox', { name: 'Search children' }).fill('smith maria');
-    await expect.poll(() => rows.first().locator('p').first().textContent()).toBe('Anna Maria Smith');
+    await expect.poll(() => rows.first().locator('.child-card__name').textContent()).toBe('Anna Maria Smith');
     await rows.first().click();
 
     const sheet = app.getByRole('dialog', { name: 'Authorized persons' });
@@ -53,6 +56,134 @@ describe('the staff screen', () => {
     await expect
       .poll(async () => Number(await list.getByRole('listitem').first().getAttribute('aria-setsize')))
       .toBeLessThan(10000);
-    expect(await list.getByRole('listitem').first().locator('p').first().textContent()).toContain('Smith');
+    expect(await list.getByRole('listitem').first().locator('.child-card__name').textContent()).toContain(
+      'Smith',
+    );
+  });
+
+  it('draws the tabs as written, the chosen one white, with an indicator that slides under it', async () => {
+    const app = await session.open({ route: '/child-pickup-staff', user: 'staff-1' });
+    const ready = app.getByRole('tab', { name: 'Ready for pickup' });
+    const all = app.getByRole('tab', { name: 'All' });
+    await ready.waitFor();
+    // innerText follows text-transform: the labels are shown as written, not in capitals.
+    expect([await ready.innerText(), await all.innerText()]).toEqual(['Ready for pickup', 'All']);
+    const colour = (tab: typeof ready) => tab.evaluate((node) => getComputedStyle(node).color);
+    expect([await colour(ready), await colour(all)]).toEqual([
+      'rgb(255, 255, 255)',
+      'rgba(255, 255, 255, 0.7)',
+    ]);
+
+    const indicator = app.locator('.tabs__indicator');
+    const under = async (tab: typeof ready) => {
+      const [line, box] = await Promise.all([indicator.boundingBox(), tab.boundingBox()]);
+      return {
+        x: Math.round(line!.x - box!.x),
+        width: Math.round(line!.width - box!.width),
+        bottom: Math.round(line!.y + line!.height - (box!.y + box!.height)),
+        height: line!.height,
+      };
+    };
+    const spansWholeTab = { x: 0, width: 0, bottom: 0, height: 2 };
+    expect(await under(ready)).toEqual(spansWholeTab);
+
+    await all.click();
+    // It slides across rather than jumping, and comes to rest under the whole of "All".
+    await expect.poll(() => under(all), { timeout: 2000 }).toEqual(spansWholeTab);
+    expect([await colour(ready), await colour(all)]).toEqual([
+      'rgba(255, 255, 255, 0.7)',
+      'rgb(255, 255, 255)',
+    ]);
+    expect(await indicator.evaluate((node) => getComputedStyle(node).transitionDuration)).toBe('0.3s');
+  });
+});
+
+describe('the children list on a phone', () => {
+  const viewport = { width: 360, height: 740 };
+
+  async function openAll(page: Page, search: string): Promise<Locator> {
+    await page.getByRole('tab', { name: 'All' }).click();
+    const rows = page.getByRole('list', { name: 'Children', exact: true }).getByRole('listitem');
+    // Text typed before the children have loaded would not narrow them.
+    await rows.first().waitFor();
+    const school = Number(await rows.first().getAttribute('aria-setsize'));
+    await page.getByRole('textbox', { name: 'Search children' }).fill(search);
+    await expect
+      .poll(async () => Number(await rows.first().getAttribute('aria-setsize')))
+      .toBeLessThan(school);
+    // The page has slid fully into view.
+    await expect.poll(async () => (await boxOf(rows.first())).x).toBe(0);
+    return rows;
+  }
+
+  /** The row's box and those of its two lines, as drawn. */
+  async function rowBoxes(row: Locator): Promise<{ row: Box; name: Box; grade: Box }> {
+    return {
+      row: await boxOf(row),
+      name: await boxOf(row.locator('.child-card__name')),
+      grade: await boxOf(row.locator('.child-card__grade')),
+    };
+  }
+
+  const within = (inner: Box, outer: Box) =>
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+    inner.y + inner.height <= outer.y + outer.height + 0.5;
+
+  it('ends a name too long for the row in an ellipsis, inside the row', async () => {
+    const page = await phones.open({ route: '/child-pickup-staff', user: 'staff-1' }, { viewport });
+    const rows = await openAll(page, 'schwarzenberger');
+    expect(await rows.count()).toBe(1);
+    const name = rows.first().locator('.child-card__name');
+    expect(await name.textContent()).toBe('Leopold Schwarzenbergerhausenwaldmeisterhofstetter');
+    const drawn = await name.evaluate((element) => ({
+      overflowing: element.scrollWidth > element.clientWidth,
+      textOverflow: getComputedStyle(element).textOverflow,
+      whiteSpace: getComputedStyle(element).whiteSpace,
+    }));
+    expect(drawn).toEqual({ overflowing: true, textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
+    const boxes = await rowBoxes(rows.first());
+    expect(boxes.row.height).toBe(72);
+    expect(within(boxes.name, boxes.row)).toBe(true);
+    expect(boxes.row.x + boxes.row.width).toBeLessThanOrEqual(viewport.width);
+  });
+
+  it('grows its rows with the text size, so that no line is cut', async () => {
+    const page = await phones.open({ route: '/child-pickup-staff', user: 'staff-1' }, { viewport });
+    const rows = await openAll(page, 'smith');
+    const before = await rowBoxes(rows.first());
+    expect(before.row.height).toBe(72);
+
+    // The user's text size doubles while the list is shown: the rows follow at once.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await expect.poll(async () => (await boxOf(rows.first())).height).toBeGreaterThan(72);
+    const count = await rows.count();
+    expect(count).toBeGreaterThan(1);
+    const boxes = await Promise.all([0, 1].map((index) => rowBoxes(rows.nth(index))));
+    for (const box of boxes) {
+      expect(within(box.name, box.row)).toBe(true);
+      expect(within(box.grade, box.row)).toBe(true);
+      expect(box.name.height).toBeGreaterThan(before.name.height * 1.9);
+    }
+    // One height for every row, and no row over another.
+    expect(boxes[1]!.row.height).toBe(boxes[0]!.row.height);
+    expect(boxes[1]!.row.y).toBeCloseTo(boxes[0]!.row.y + boxes[0]!.row.height, 0);
+  });
+
+  it('has no accessibility violations with search results shown', async () => {
+    const page = await phones.open({ route: '/child-pickup-staff', user: 'staff-1' }, { viewport });
+    await openAll(page, 'smith maria');
+    // The app bar and the tabs around the list are checked with their own screens.
+    const inList = async ({ id, targets }: { id: string; targets: string[] }) => {
+      const own = await page.evaluate(
+        (selectors) =>
+          selectors.filter((selector) => document.querySelector(selector)?.closest('.children-list')),
+        targets,
+      );
+      return own.length === 0 ? [] : [{ id, targets: own }];
+    };
+    const violations = await Promise.all((await axeViolations(page)).map(inList));
+    expect(violations.flat()).toEqual([]);
   });
 });

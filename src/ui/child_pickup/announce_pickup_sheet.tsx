@@ -1,6 +1,6 @@
-import { ModalBottomSheet } from '../modal_bottom_sheet.tsx';
-import { ProgressButton } from '../progress_button.tsx';
-import type { ProgressButtonState } from '../progress_button.tsx';
+import { ModalBottomSheet } from '../components/modal_bottom_sheet.tsx';
+import { ProgressButton } from '../components/progress_button.tsx';
+import type { ProgressButtonState } from '../components/progress_button.tsx';
 
 export const announceButtonLabel = 'ANNOUNCE PICKUP';
 
@@ -16,9 +16,9 @@ export interface AnnouncePickupSheetProps {
 
 /**
  * The modal sheet from which a parent announces one child's pickup. It holds
- * nothing but the announce button; the screen owns the button's state and the
- * announcement, so that a reply arriving after the sheet has gone still
- * reaches the screen.
+ * nothing but the announce button; the screen's model owns the button's state
+ * and the announcement, so that a reply arriving after the sheet has gone
+ * still reaches the screen.
  */
 export function AnnouncePickupSheet({
   open,
@@ -34,7 +34,7 @@ export function AnnouncePickupSheet({
       label="Announce pickup"
       roundedCorners="top"
       cornerRadiusInPx={16}
-      padding={{ px: 2, pt: 3, pb: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}
+      padding="24px 16px"
     >
       <ProgressButton
         state={buttonState}
@@ -43,6 +43,7 @@ export function AnnouncePickupSheet({
         onShrunk={onShrunk}
         successLabel="Pickup announced"
         errorLabel="Announcement failed"
+        busyLabel="Announcing"
       />
     </ModalBottomSheet>
   );

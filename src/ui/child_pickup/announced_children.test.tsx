@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { StrictMode } from 'react';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import rosterJson from '../../../dev/demo/roster.json';
 import { parseRoster } from '../../../dev/demo/roster.ts';
 import { HostError } from '../../../dev/host/host_error.ts';
@@ -15,9 +13,10 @@ import { callAsUser } from '../../../dev/school_service/call_as_user.ts';
 import { startSchoolService } from '../../../dev/school_service/school_service.ts';
 import type { SchoolService } from '../../../dev/school_service/school_service.ts';
 import type { AnnouncedChild } from '../../../dev/school_service/school_state.ts';
+import { resolvedStyle } from '../../../tests/support/resolved_style.ts';
 import { installEmbedding } from '../../embedding/embedding.ts';
-import { theme } from '../../my_app.tsx';
 import { SnackBarProvider } from '../snack_bar.tsx';
+import '../theme.css';
 import { AnnouncedChildren, noChildReadyText, refreshLabel } from './announced_children.tsx';
 import { authorizedPersonsSheetLabel, confirmPickupLabel } from './authorized_people_bottomsheet.tsx';
 
@@ -36,6 +35,7 @@ const sofiaPayload = {
   imageUrl: null,
 };
 
+// The primary shades of the Material palette.
 const colours = { red: 'rgb(244, 67, 54)', green: 'rgb(76, 175, 80)', amber: 'rgb(255, 193, 7)' };
 
 let service: SchoolService;
@@ -127,39 +127,46 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderBoard({ strict = false } = {}) {
-  const board = (
-    <ThemeProvider theme={theme}>
-      <SnackBarProvider>
-        <AnnouncedChildren />
-      </SnackBarProvider>
-    </ThemeProvider>
-  );
-  return render(strict ? <StrictMode>{board}</StrictMode> : board);
+const board = () => (
+  <SnackBarProvider>
+    <AnnouncedChildren />
+  </SnackBarProvider>
+);
+
+function renderBoard() {
+  return render(board());
 }
 
 const connectRequests = () => host.callsOn('signalR', 'connectToServer');
 const strip = () => screen.getByRole('status');
 const stripShows = () => ({
   text: strip().textContent,
-  colour: getComputedStyle(strip()).backgroundColor,
+  colour: resolvedStyle(strip(), 'background-color'),
   refresh: within(strip()).queryByRole('img', { name: refreshLabel }) !== null,
 });
 // Also found while a sheet covers the board and hides it from assistive technology.
 const listArea = () => screen.queryByRole('list', { name: 'Children ready for pickup', hidden: true });
+const tileLines = '.announced-child-card__name, .announced-child-card__grade';
 /** Each tile as "name / class", top to bottom; empty when the list area shows a text. */
 const tiles = () =>
   within(listArea() ?? document.createElement('div'))
     .queryAllByRole('button', { hidden: true })
-    .map((tile) => Array.from(tile.querySelectorAll('p'), (line) => line.textContent).join(' / '));
+    .map((tile) => Array.from(tile.querySelectorAll(tileLines), (line) => line.textContent).join(' / '));
+
+/** Runs `work` and lets the board draw what it changed. */
+async function settle(work: () => Promise<unknown>): Promise<void> {
+  await act(async () => {
+    await work();
+  });
+}
 
 /** The host reports a status, as its client would; resolves once the page has taken it. */
 async function report(status: string): Promise<void> {
-  await act(() => host.callPage('signalR', 'ConnectionStatus', status));
+  await settle(() => host.callPage('signalR', 'ConnectionStatus', status));
 }
 
 async function hubSays(hubMethod: string, payload: unknown): Promise<void> {
-  await act(() => hubSends(hubMethod, payload));
+  await settle(() => hubSends(hubMethod, payload));
 }
 
 async function until(check: () => void): Promise<void> {
@@ -170,7 +177,7 @@ async function until(check: () => void): Promise<void> {
 async function showConnectedBoard(): Promise<void> {
   renderBoard();
   // The page takes the host's calls only once "connectToServer" has been answered.
-  await act(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
+  await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
   await until(() => expect(screen.queryByText('Loading...')).toBeNull());
 }
 
@@ -185,25 +192,19 @@ describe('the start', () => {
 
     await until(() => expect(connected).toBeDefined());
     connected(true);
-    await act(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
+    await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
     await until(() => expect(tiles()).toEqual([omar]));
     expect(stripShows()).toEqual({ text: 'Connected', colour: colours.green, refresh: false });
     expect(service.state.isSubscribed(connectionIds[0]!)).toBe(true);
   });
 
-  it('connects once under StrictMode, however often it redraws', async () => {
-    const view = renderBoard({ strict: true });
+  it('connects once, however often it redraws', async () => {
+    const view = renderBoard();
     await until(() => expect(connectRequests()).toHaveLength(1));
-    view.rerender(
-      <StrictMode>
-        <ThemeProvider theme={theme}>
-          <SnackBarProvider>
-            <AnnouncedChildren />
-          </SnackBarProvider>
-        </ThemeProvider>
-      </StrictMode>,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    view.rerender(board());
+    await report('Connected');
+    view.rerender(board());
+    await until(() => expect(tiles()).toEqual([omar]));
     expect(connectRequests()).toHaveLength(1);
   });
 
@@ -362,7 +363,7 @@ describe('the list', () => {
   it('keeps what it shows when the subscription fails, until the next connection', async () => {
     subscriptions.mode = 'drop';
     renderBoard();
-    await act(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
+    await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
     await until(() =>
       expect(
         consoleLog.mock.calls.some(([line]) => String(line).startsWith('Error: HttpTransportError')),

@@ -1,35 +1,28 @@
-import { Fragment, useCallback, useLayoutEffect, useState } from 'react';
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import Typography from '@mui/material/Typography';
-import { amber, green, red } from '@mui/material/colors';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { AnnouncedChildrenBoard } from '../../models/announced_children_board.ts';
 import type { AnnouncedChildrenModel } from '../../models/announced_children_model.ts';
 import type { AnnouncedPickupChildResponse } from '../../models/announced_pickup_child_response.ts';
 import type { SignalRStatusModel } from '../../models/signalr_status_model.ts';
 import { SignalRStatus } from '../../plugins/signalr_status.ts';
-import { RefreshIcon } from '../icons.tsx';
+import { ListRow } from '../components/list_row.tsx';
+import { StatusStrip } from '../components/status_strip.tsx';
+import type { StatusStripTone } from '../components/status_strip.tsx';
 import { useModel } from '../use_model.ts';
 import { UserAvatar } from '../user_avatar.tsx';
-import { AnnouncedChildrenBoard } from './announced_children_board.ts';
 import { useAuthorizedPeopleSheet } from './authorized_people_sheet_hook.tsx';
+import './announced_children.css';
 
 export const noChildReadyText = 'No child is ready for pickup yet.';
 export const refreshLabel = 'Tap to refresh';
+export const readyListLabel = 'Children ready for pickup';
 
-/** The strip's background per status: Material's primary shades. */
-export const statusStripColours: Readonly<Record<SignalRStatus, string>> = Object.freeze({
-  [SignalRStatus.Disconnected]: red[500],
-  [SignalRStatus.Connecting]: green[500],
-  [SignalRStatus.Connected]: green[500],
-  [SignalRStatus.Reconnecting]: amber[500],
+/** The strip's colour per status. */
+const stripTones: Readonly<Record<SignalRStatus, StatusStripTone>> = Object.freeze({
+  [SignalRStatus.Disconnected]: 'red',
+  [SignalRStatus.Connecting]: 'green',
+  [SignalRStatus.Connected]: 'green',
+  [SignalRStatus.Reconnecting]: 'amber',
 });
-
-const gradeLineColour = `rgba(0, 0, 0, ${150 / 255})`;
 
 /**
  * A child's class as the tile shows it: grade and section joined by one space. A part that is
@@ -58,24 +51,34 @@ export function AnnouncedChildren() {
   // red strip; the board starts once however often the effect is replayed and never disconnects.
   useLayoutEffect(() => board.start(), [board]);
 
-  const onTileTap = useCallback(
-    (child: AnnouncedPickupChildResponse) => {
-      // A record without an id names no child whose persons could be loaded.
-      if (child.id !== undefined) showBottomSheet(child.id);
-    },
-    [showBottomSheet],
-  );
+  const onTileTap = (child: AnnouncedPickupChildResponse) => {
+    // A record without an id names no child whose persons could be loaded.
+    if (child.id !== undefined) showBottomSheet(child.id);
+  };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <StatusStrip model={board.statusModel} onRefresh={() => board.refresh()} />
+    <div class="announced-children">
+      <BoardStrip model={board.statusModel} onRefresh={() => board.refresh()} />
       <ListArea model={board.childrenModel} onTileTap={onTileTap} />
       {sheet}
-    </Box>
+    </div>
   );
 }
 
-/** The children, or the text for an empty list. It follows the children's model on its own, so a status change does not redraw the list. */
+/** The connection's state; it follows the status model on its own, so the list is not redrawn with it. */
+function BoardStrip({ model, onRefresh }: { model: SignalRStatusModel; onRefresh: () => void }) {
+  const { status } = useModel(model);
+  return (
+    <StatusStrip
+      text={status}
+      tone={stripTones[status]}
+      refreshLabel={refreshLabel}
+      {...(status === SignalRStatus.Disconnected ? { onRefresh } : {})}
+    />
+  );
+}
+
+/** The children, or the text for an empty list; it follows the children's model on its own. */
 function ListArea({
   model,
   onTileTap,
@@ -85,82 +88,45 @@ function ListArea({
 }) {
   const { children, statusText } = useModel(model);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+    <div class="announced-children__area">
       {children.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-          <Typography sx={{ textAlign: 'center' }}>{statusText ?? noChildReadyText}</Typography>
-        </Box>
+        <div class="announced-children__empty">
+          <p class="announced-children__empty-text">{statusText ?? noChildReadyText}</p>
+        </div>
       ) : (
-        <List disablePadding aria-label="Children ready for pickup">
+        <ul class="announced-children__list" aria-label={readyListLabel}>
           {children.map((child, index) => (
-            // The list may hold one id twice (a reply is shown as it came), so the index is part of the key.
-            <Fragment key={`${index}:${child.id ?? ''}`}>
-              {index > 0 && <Divider component="li" aria-hidden sx={{ mx: 2 }} />}
-              <AnnouncedChildCard child={child} onTap={() => onTileTap(child)} />
-            </Fragment>
+            <AnnouncedChildCard
+              // A reply is shown as it came and may hold one id twice, so the index is in the key.
+              key={`${index}:${child.id ?? ''}`}
+              child={child}
+              first={index === 0}
+              onTap={() => onTileTap(child)}
+            />
           ))}
-        </List>
+        </ul>
       )}
-    </Box>
+    </div>
   );
 }
 
-/** The tile of one announced child: avatar, name and class. */
+/** The tile of one announced child: avatar, name and class; a divider above all but the first. */
 export function AnnouncedChildCard({
   child,
+  first = false,
   onTap,
 }: {
   child: AnnouncedPickupChildResponse;
-  onTap?: () => void;
+  first?: boolean;
+  onTap: () => void;
 }) {
   return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={onTap} sx={{ p: 2, gap: 1, alignItems: 'center' }}>
-        <UserAvatar imageUrl={child.imageUrl} />
-        <Box sx={{ minWidth: 0, textAlign: 'start' }}>
-          <Typography sx={{ fontSize: 17 }}>{child.fullName}</Typography>
-          <Typography sx={{ fontSize: 14, mt: '4px', minHeight: '1.43em', color: gradeLineColour }}>
-            {gradeLine(child)}
-          </Typography>
-        </Box>
-      </ListItemButton>
-    </ListItem>
-  );
-}
-
-/**
- * The connection's state in a coloured strip; it follows the status model on its own. Only while the connection is down is the strip a
- * button, with the refresh icon in front of the text; a tap then asks to connect again.
- */
-function StatusStrip({ model, onRefresh }: { model: SignalRStatusModel; onRefresh: () => void }) {
-  const { status } = useModel(model);
-  const disconnected = status === SignalRStatus.Disconnected;
-  const row: ReactNode = (
-    <>
-      {disconnected && (
-        // Named by a label rather than a <title>, which would become part of the strip's text.
-        <RefreshIcon
-          role="img"
-          aria-hidden={false}
-          aria-label={refreshLabel}
-          sx={{ fontSize: 20, color: '#fff', mr: '4px' }}
-        />
-      )}
-      <Typography component="span" sx={{ fontSize: 14, fontWeight: 700, color: '#fff', textAlign: 'center' }}>
-        {status}
-      </Typography>
-    </>
-  );
-  const rowStyle = { display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', p: 1 };
-  return (
-    <Box role="status" sx={{ bgcolor: statusStripColours[status], flex: 'none' }}>
-      {disconnected ? (
-        <ButtonBase onClick={onRefresh} sx={rowStyle}>
-          {row}
-        </ButtonBase>
-      ) : (
-        <Box sx={rowStyle}>{row}</Box>
-      )}
-    </Box>
+    <ListRow onClick={onTap} divider={first ? 'none' : 'inset16'} class="announced-child-card">
+      <UserAvatar imageUrl={child.imageUrl} />
+      <span class="announced-child-card__lines">
+        <span class="announced-child-card__name">{child.fullName}</span>
+        <span class="announced-child-card__grade">{gradeLine(child)}</span>
+      </span>
+    </ListRow>
   );
 }

@@ -2,15 +2,17 @@
 import { previousTimeZone } from './test_time_zone_plus_three.ts';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import type { UserEvent } from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
+import '../theme.css';
+import { FakeClock } from '../../../tests/support/fake_clock.ts';
+import { resolvedStyle } from '../../../tests/support/resolved_style.ts';
 import { HostSimulator } from '../../../dev/host/host_simulator.ts';
 import { connectInProcess } from '../../../dev/host/in_process_host.ts';
 import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
 import { installEmbedding } from '../../embedding/embedding.ts';
-import { theme } from '../../my_app.tsx';
+import { shrinkDurationInMs } from '../components/progress_button.tsx';
 import { SnackBarProvider } from '../snack_bar.tsx';
 import {
   authorizedPersonsSheetLabel,
@@ -84,15 +86,11 @@ const everyName = /^(Sarah Smith|John Smith|Rosa Alvarez|Zero Person|Seven Perso
 
 let host: HostSimulator;
 let service: FakePickupService;
+let clock: FakeClock;
 let user: UserEvent;
 let consoleError: MockInstance<typeof console.error>;
 
 beforeEach(() => {
-  // Testing Library drains its async work with a zero-delay timer and advances fake timers only
-  // when it sees Jest's; this tells it how to advance Vitest's.
-  vi.stubGlobal('jest', { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
-  // setImmediate stays real so that settle() can wait for every pending promise.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   consoleError = vi.spyOn(console, 'error');
   host = new HostSimulator({
@@ -102,16 +100,16 @@ beforeEach(() => {
   });
   connectInProcess(host);
   service = new FakePickupService();
-  user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  clock = new FakeClock();
+  user = userEvent.setup();
 });
 
 afterEach(() => {
-  // Nothing the sheet did may have made React complain.
+  // Nothing the sheet did may have made Preact complain.
   expect(consoleError).not.toHaveBeenCalled();
+  vi.useRealTimers();
   host.close();
   installEmbedding(null);
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -121,7 +119,10 @@ afterAll(() => {
 });
 
 function Caller() {
-  const { showBottomSheet, sheet } = useAuthorizedPeopleSheet({ newRepository: service.newRepository });
+  const { showBottomSheet, sheet } = useAuthorizedPeopleSheet({
+    newRepository: service.newRepository,
+    clock,
+  });
   return (
     <>
       <button onClick={() => showBottomSheet(childId)}>Open sheet</button>
@@ -132,42 +133,67 @@ function Caller() {
 
 function renderScreen() {
   return render(
-    <ThemeProvider theme={theme}>
-      <SnackBarProvider>
-        <Caller />
-      </SnackBarProvider>
-    </ThemeProvider>,
+    <SnackBarProvider>
+      <Caller />
+    </SnackBarProvider>,
   );
 }
 
-/** Lets every pending reply (host calls, fetches) arrive and React draw the result. */
+/** Lets the replies already on their way (host calls, fetches) arrive and be drawn. */
 async function settle(): Promise<void> {
-  await act(() => new Promise((resolve) => setImmediate(resolve)));
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 }
 
+/** Moves the sheet's own clock: its 100 ms and 2 s steps. */
 async function advance(ms: number): Promise<void> {
-  await act(() => vi.advanceTimersByTimeAsync(ms));
-  await settle();
+  await act(() => clock.advance(ms));
 }
+
+/** The sheet counts as shown until it is dismissed or closed. */
+const theSheet = () => screen.queryByRole('dialog', { name: authorizedPersonsSheetLabel });
+const message = () => screen.queryByRole('alert')?.textContent ?? null;
+const confirmButton = () => within(theSheet()!).getByRole('button', { name: confirmPickupLabel });
+const successMark = () => within(theSheet()!).queryByRole('img', { name: 'Pickup confirmed' });
 
 async function openSheet(): Promise<void> {
   // Found even while a sheet is still sliding out and hides the screen: opening is a call.
   await user.click(screen.getByRole('button', { name: 'Open sheet', hidden: true }));
-  await settle();
+  await waitFor(() => expect(theSheet()).not.toBeNull());
 }
 
-/** The sheet counts as shown until it is dismissed or closed, before its slide-out has ended. */
-const theSheet = () => screen.queryByRole('dialog', { name: authorizedPersonsSheetLabel });
-const message = () => screen.queryByRole('alert')?.textContent ?? null;
-const confirmButton = () => within(theSheet()!).getByRole('button', { name: confirmPickupLabel });
-
+/** Opens the sheet and waits until the persons (or the empty area) have replaced the busy area. */
 async function openWithPersons(persons: unknown[]): Promise<void> {
   service.persons = json(200, persons);
   await openSheet();
+  await waitFor(() => expect(within(theSheet()!).queryByRole('progressbar')).toBeNull());
 }
 
-async function tapConfirm(): Promise<void> {
-  await user.click(confirmButton());
+/**
+ * Taps "CONFIRM PICKUP" and runs the button's shrink to its end. The button times its shrink on
+ * the page's own timers, so only they are stood in for, and only for the shrink.
+ */
+async function tapConfirmAndShrink(during: () => void = () => undefined): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    fireEvent.click(confirmButton());
+    during();
+    act(() => {
+      vi.advanceTimersByTime(shrinkDurationInMs - 1);
+    });
+    expect(service.confirmations()).toEqual([]);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+  } finally {
+    vi.useRealTimers();
+  }
+  await settle();
+}
+
+/** Taps "CONFIRM PICKUP" and waits until the confirmation has gone out. */
+async function confirm(): Promise<void> {
+  await tapConfirmAndShrink();
+  await waitFor(() => expect(service.confirmations()).toHaveLength(1));
 }
 
 describe('the persons shown', () => {
@@ -226,10 +252,38 @@ describe('the persons shown', () => {
         control === null ? 'none' : (control as HTMLInputElement).checked ? 'chosen' : 'not chosen',
       ).toBe(radio);
     }
-    const confirm = sheet.queryByRole('button', { name: confirmPickupLabel });
+    const confirmControl = sheet.queryByRole('button', { name: confirmPickupLabel });
     expect(
-      confirm === null ? 'absent' : (confirm as HTMLButtonElement).disabled ? 'disabled' : 'enabled',
+      confirmControl === null
+        ? 'absent'
+        : (confirmControl as HTMLButtonElement).disabled
+          ? 'disabled'
+          : 'enabled',
     ).toBe(button);
+  });
+
+  it('draws a status in bold green and a relation in grey, under the name', async () => {
+    renderScreen();
+    await openWithPersons([
+      { ...mother, announced: at('06:30') },
+      { ...father, announced: at('07:00') },
+    ]);
+    const status = within(theSheet()!).getByText('Announced @ 9:30 AM');
+    expect([getComputedStyle(status).fontWeight, resolvedStyle(status, 'color')]).toEqual([
+      '700',
+      'rgb(46, 125, 50)',
+    ]);
+    // The radio is named by the person and described by the status line.
+    const radio = within(theSheet()!).getByRole('radio', { name: 'Sarah Smith' });
+    expect(radio.getAttribute('aria-describedby')).toBe(status.id);
+
+    await user.keyboard('{Escape}');
+    await openWithPersons([mother]);
+    const relation = within(theSheet()!).getByText('Mother');
+    expect([getComputedStyle(relation).fontWeight, resolvedStyle(relation, 'color')]).toEqual([
+      '400',
+      'rgba(0, 0, 0, 0.588)',
+    ]);
   });
 
   it('moves the choice to a tapped card or radio and confirms for the person chosen last', async () => {
@@ -247,9 +301,14 @@ describe('the persons shown', () => {
     await user.click(sheet.getByRole('radio', { name: 'Rosa Alvarez' }));
     expect(chosen()).toEqual(['Rosa Alvarez']);
 
-    await tapConfirm();
-    await advance(500);
+    await confirm();
     expect(service.confirmations()).toEqual([`POST childpickup/children/${childId}/markpickup/13`]);
+    // The person being confirmed cannot change under the request.
+    expect(sheet.getAllByRole('radio').map((radio) => (radio as HTMLInputElement).disabled)).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('keeps the button disabled while the chosen person has id 0', async () => {
@@ -274,15 +333,14 @@ describe('loading', () => {
     renderScreen();
     await openSheet();
 
-    const paper = getComputedStyle(theSheet()!);
-    expect([paper.borderRadius, paper.maxHeight]).toEqual(['10px', '100%']);
-    const area = getComputedStyle(within(theSheet()!).getByRole('progressbar').parentElement!);
+    const sheet = theSheet()!;
+    expect(getComputedStyle(sheet).borderRadius).toBe('10px');
+    const area = getComputedStyle(within(sheet).getByRole('progressbar').parentElement!);
     expect([area.height, area.marginTop, area.marginBottom]).toEqual(['50px', '50px', '50px']);
     expect(service.requests).toEqual([`GET childpickup/children/${childId}/authorizedpersons`]);
 
     persons.release(json(200, [mother]));
-    await settle();
-    expect(within(theSheet()!).queryByRole('progressbar')).toBeNull();
+    await waitFor(() => expect(within(theSheet()!).queryByRole('progressbar')).toBeNull());
     expect(within(theSheet()!).getByRole('heading', { name: 'Authorized Persons' })).toBeTruthy();
   });
 
@@ -295,7 +353,8 @@ describe('loading', () => {
     service.persons = answer;
     renderScreen();
     await openSheet();
-    expect(within(theSheet()!).queryByRole('progressbar')).toBeNull();
+    await waitFor(() => expect(within(theSheet()!).queryByRole('progressbar')).toBeNull());
+    expect(clock.pendingDelaysInMs).toEqual([100]);
 
     await advance(99);
     expect([theSheet() !== null, message()]).toEqual([true, null]);
@@ -309,12 +368,9 @@ describe('confirming', () => {
     renderScreen();
     await openWithPersons([mother]);
 
-    await tapConfirm();
-    await user.click(confirmButton());
-    await advance(499);
-    expect(service.confirmations()).toEqual([]);
-    await advance(1);
-    await advance(3000);
+    await tapConfirmAndShrink(() => fireEvent.click(confirmButton()));
+    await waitFor(() => expect(service.confirmations()).toHaveLength(1));
+    await settle();
     expect(service.confirmations()).toEqual([`POST childpickup/children/${childId}/markpickup/11`]);
   });
 
@@ -327,15 +383,13 @@ describe('confirming', () => {
     service.confirmation = confirmation.answer;
     renderScreen();
     await openWithPersons([mother]);
-    await tapConfirm();
-    await advance(500);
+    await confirm();
     await advance(700); // a slow reply: the 2 s count from the reply, not from the tap
 
     confirmation.release(json(200, reply));
-    await settle();
-    expect(within(theSheet()!).getByRole('img', { name: 'Pickup confirmed' })).toBeTruthy();
+    await waitFor(() => expect(successMark()).not.toBeNull());
     await advance(1000);
-    expect(within(theSheet()!).getByRole('img', { name: 'Pickup confirmed' })).toBeTruthy();
+    expect(successMark()).not.toBeNull();
     await advance(999);
     expect(theSheet()).not.toBeNull();
     await advance(1);
@@ -355,22 +409,23 @@ describe('confirming', () => {
     service.confirmation = answer;
     renderScreen();
     await openWithPersons([mother]);
-    await tapConfirm();
-    await advance(500);
+    await confirm();
 
-    expect(message()).toBe(expected);
+    await waitFor(() => expect(message()).toBe(expected));
     await advance(3000);
     expect(theSheet()).not.toBeNull();
     expect(confirmButton().getAttribute('aria-busy')).toBe('true');
-    expect(within(theSheet()!).queryByRole('img', { name: 'Pickup confirmed' })).toBeNull();
+    expect(successMark()).toBeNull();
   });
 
   it('when the call fails, shows nothing and leaves the button busy', async () => {
-    service.confirmation = networkDown;
+    const confirmation = held();
+    service.confirmation = confirmation.answer;
     renderScreen();
     await openWithPersons([mother]);
-    await tapConfirm();
-    await advance(500);
+    await confirm();
+    confirmation.release(networkDown);
+    await settle();
     await advance(3000);
 
     expect(service.confirmations()).toHaveLength(1);
@@ -395,13 +450,14 @@ describe('dismissal', () => {
     persons.release(answer);
     await settle();
     await advance(5000);
-    expect([theSheet(), message()]).toEqual([null, null]);
+    expect([theSheet(), message(), clock.pendingDelaysInMs]).toEqual([null, null, []]);
   });
 
   it('during the 100 ms step: the message still comes, and a sheet opened meanwhile stays open', async () => {
     service.persons = json(200, []);
     renderScreen();
     await openSheet();
+    await waitFor(() => expect(clock.pendingDelaysInMs).toEqual([100]));
     await user.keyboard('{Escape}');
     expect(theSheet()).toBeNull();
 
@@ -415,12 +471,10 @@ describe('dismissal', () => {
   it('by a tap outside while the button shrinks: nothing is sent', async () => {
     renderScreen();
     await openWithPersons([mother]);
-    await tapConfirm();
-    await advance(200);
-    await user.click(document.querySelector('.MuiBackdrop-root')!);
+    const sheet = theSheet()!;
+    // A tap on the backdrop reaches the dialog itself, outside its box.
+    await tapConfirmAndShrink(() => fireEvent.click(sheet, { clientX: 5, clientY: 5 }));
     expect(theSheet()).toBeNull();
-
-    await advance(2000);
     expect(service.confirmations()).toEqual([]);
   });
 
@@ -429,13 +483,12 @@ describe('dismissal', () => {
     service.confirmation = confirmation.answer;
     renderScreen();
     await openWithPersons([mother]);
-    await tapConfirm();
-    await advance(500);
+    await confirm();
     await user.keyboard('{Escape}');
 
     confirmation.release(json(200, { success: false, error: 'Not authorised.' }));
-    await settle();
-    expect([theSheet(), message()]).toEqual([null, 'Not authorised.']);
+    await waitFor(() => expect(message()).toBe('Not authorised.'));
+    expect(theSheet()).toBeNull();
   });
 
   it('while the confirmation is pending: a success closes nothing, not even a sheet opened since', async () => {
@@ -443,16 +496,15 @@ describe('dismissal', () => {
     service.confirmation = confirmation.answer;
     renderScreen();
     await openWithPersons([mother]);
-    await tapConfirm();
-    await advance(500);
+    await confirm();
     await user.keyboard('{Escape}');
-    await openSheet();
+    await openWithPersons([mother]);
 
     confirmation.release(json(200, { success: true, error: null }));
     await settle();
     await advance(3000);
     expect(theSheet()).not.toBeNull();
-    expect(confirmButton().getAttribute('aria-busy')).toBe('false');
+    expect(confirmButton().getAttribute('aria-busy')).toBeNull();
     expect(message()).toBeNull();
   });
 
@@ -461,13 +513,13 @@ describe('dismissal', () => {
     service.confirmation = confirmation.answer;
     const screenView = renderScreen();
     await openWithPersons([mother]);
-    await tapConfirm();
-    await advance(500);
+    await confirm();
     screenView.unmount();
 
     confirmation.release(json(200, { success: true, error: null }));
     await settle();
     await advance(3000);
     expect(document.body.textContent).toBe('');
+    expect(clock.pendingDelaysInMs).toEqual([]);
   });
 });

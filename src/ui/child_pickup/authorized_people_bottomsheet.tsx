@@ -1,63 +1,34 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import Paper from '@mui/material/Paper';
-import Radio from '@mui/material/Radio';
-import Typography from '@mui/material/Typography';
-import { green } from '@mui/material/colors';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
-import { OOPS_MESSAGE } from '../../data/pickup_result.ts';
-import type { PickupResult } from '../../data/pickup_result.ts';
 import type { AuthorisedPerson } from '../../models/authorised_person.ts';
-import { ModalBottomSheet } from '../modal_bottom_sheet.tsx';
-import { ProgressButton } from '../progress_button.tsx';
+import { AuthorizedPeopleModel } from '../../models/authorized_people_model.ts';
+import type { AuthorizedPersonsClient, SheetHandle } from '../../models/authorized_people_model.ts';
+import { systemClock } from '../../models/clock.ts';
+import type { Clock } from '../../models/clock.ts';
+import { CircularProgress } from '../components/circular_progress.tsx';
+import { ModalBottomSheet } from '../components/modal_bottom_sheet.tsx';
+import { ProgressButton } from '../components/progress_button.tsx';
+import { Radio } from '../components/radio.tsx';
+import { useModel } from '../use_model.ts';
 import { UserAvatar } from '../user_avatar.tsx';
 import { formatTimeOfDay } from './format_time.ts';
+import './authorized_people_bottomsheet.css';
 
-export const noAuthorizedPersonText = 'Oops! no authorized person found';
-export const somethingWentWrongText = OOPS_MESSAGE;
+export {
+  closeAfterConfirmDelayInMs,
+  closeWithMessageDelayInMs,
+  noAuthorizedPersonText,
+  personsShown,
+  somethingWentWrongText,
+} from '../../models/authorized_people_model.ts';
+export type { AuthorizedPersonsClient, SheetHandle } from '../../models/authorized_people_model.ts';
+
 export const confirmPickupLabel = 'CONFIRM PICKUP';
 export const authorizedPersonsHeading = 'Authorized Persons';
 export const authorizedPersonsSheetLabel = 'Authorized persons';
-
-/** The pause between giving up on the persons list and closing the sheet with a message. */
-export const closeWithMessageDelayInMs = 100;
-/** How long the success mark stays before the sheet closes itself. */
-export const closeAfterConfirmDelayInMs = 2000;
 export const heightAnimationInMs = 150;
 /** Material's standard curve, fast out and slow in. */
 const fastOutSlowIn = 'cubic-bezier(0.4, 0, 0.2, 1)';
-
-const relationColour = `rgba(0, 0, 0, ${150 / 255})`;
-/** The width a radio takes, kept as a gap where a picked-up person has none. */
-const radioWidthInPx = 42;
-
-/** The two calls the sheet makes; a `ChildPickupRepository` outside tests. */
-export type AuthorizedPersonsClient = Pick<
-  ChildPickupRepository,
-  'getAuthorizedPersons' | 'confirmChildPickup'
->;
-
-/** How the content reaches the sheet it is drawn in. */
-export interface SheetHandle {
-  /** True until the sheet is dismissed or closed; never true again afterwards. */
-  isShown(): boolean;
-  /** Closes the sheet if it is still shown; does nothing otherwise. */
-  close(): void;
-}
-
-export interface AuthorizedPeopleModalContentProps {
-  /** The child whose pickup is confirmed. Fixed for the content's life. */
-  childId: number;
-  /** Receives every text meant for the user; without it they are dropped. Fixed for the content's life. */
-  onMessage?: (text: string) => void;
-  /** The sheet the content is in; without it the content counts as shown while it is mounted. */
-  sheet?: SheetHandle;
-  /** Makes each of the content's clients; a new `ChildPickupRepository` by default. */
-  newRepository?: () => AuthorizedPersonsClient;
-}
 
 /** The person line under a name: a pickup outranks an announcement, which outranks the relation. */
 export interface PersonStatusLine {
@@ -75,309 +46,179 @@ export function personStatusLine(person: AuthorisedPerson): PersonStatusLine {
   return { text: person.relation ?? '', kind: 'relation' };
 }
 
-/**
- * Who the staff member may choose from: once someone has collected the child only they are
- * listed (and nobody can be chosen); otherwise whoever announced the pickup; otherwise everyone.
- * The service's order is kept.
- */
-export function personsShown(persons: readonly AuthorisedPerson[]): {
-  persons: readonly AuthorisedPerson[];
-  pickedUpMode: boolean;
-} {
-  const pickedUp = persons.filter((person) => person.pickedUp !== undefined);
-  if (pickedUp.length > 0) return { persons: pickedUp, pickedUpMode: true };
-  const announced = persons.filter((person) => person.announced !== undefined);
-  if (announced.length > 0) return { persons: announced, pickedUpMode: false };
-  return { persons, pickedUpMode: false };
+const newChildPickupRepository = (): AuthorizedPersonsClient => new ChildPickupRepository();
+/** Without a sheet around it, the content counts as shown for as long as it is drawn. */
+const alwaysShown: SheetHandle = { isShown: () => true, close: () => undefined };
+
+export interface AuthorizedPeopleModalContentProps {
+  /** The child whose pickup is confirmed. Fixed for the content's life. */
+  childId: number;
+  /** Receives every text meant for the user; without it they are dropped. Fixed for the content's life. */
+  onMessage?: ((text: string) => void) | undefined;
+  /** The sheet the content is in. */
+  sheet?: SheetHandle | undefined;
+  /** Makes the content's client; a new `ChildPickupRepository` by default. */
+  newRepository?: (() => AuthorizedPersonsClient) | undefined;
+  clock?: Clock | undefined;
 }
 
-type Phase =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'closing' }
-  | { readonly kind: 'list'; readonly persons: readonly AuthorisedPerson[] };
-
-const newChildPickupRepository = (): AuthorizedPersonsClient => new ChildPickupRepository();
-
 /**
- * The content of the sheet in which staff confirm who collected a child: it loads the persons
- * authorised to collect the child, lets one be chosen and sends the confirmation.
- *
- * Messages are not shown here but handed to `onMessage`, whose owner shows them on its own
- * screen; that is why a message is still handed over after the sheet has gone (a list that could
- * not be loaded, a refused confirmation), while every step that would change or close the sheet
- * first checks that it is still shown.
+ * The content of the sheet in which staff confirm who collected a child (see
+ * `AuthorizedPeopleModel`): a busy area while the persons load, then the persons to choose from
+ * and "CONFIRM PICKUP".
  */
 export function AuthorizedPeopleModalContent({
   childId,
   onMessage,
-  sheet,
+  sheet = alwaysShown,
   newRepository = newChildPickupRepository,
+  clock = systemClock,
 }: AuthorizedPeopleModalContentProps) {
-  const [repository] = useState(newRepository);
-  const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
-  const isShown = useIsShown(sheet);
-  // Inputs are fixed for the content's life; the refs let the one-time request read them.
-  const props = useRef({ childId, onMessage, sheet });
-  const requested = useRef(false);
-
-  useEffect(() => {
-    // StrictMode replays effects; one sheet sends one request.
-    if (requested.current) return;
-    requested.current = true;
-    const { childId: child, onMessage: message, sheet: handle } = props.current;
-
-    const closeWithMessage = (text: string) => {
-      setPhase({ kind: 'closing' });
-      // Not cleared on unmount: the message belongs to the caller's screen and is handed over
-      // even when the user dismissed the sheet in the meantime; only the closing checks.
-      setTimeout(() => {
-        if (isShown()) handle?.close();
-        message?.(text);
-      }, closeWithMessageDelayInMs);
-    };
-
-    repository.getAuthorizedPersons(child).then(
-      (persons) => {
-        // A sheet dismissed while loading has nothing more to say.
-        if (!isShown()) return;
-        if (persons.length > 0) setPhase({ kind: 'list', persons });
-        else closeWithMessage(noAuthorizedPersonText);
-      },
-      () => {
-        if (isShown()) closeWithMessage(somethingWentWrongText);
-      },
-    );
-  }, [repository, isShown]);
+  const [model] = useState(
+    () => new AuthorizedPeopleModel({ repository: newRepository(), clock, childId, onMessage, sheet }),
+  );
+  useLayoutEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  const snapshot = useModel(model);
+  const content = snapshot.state === 'loading' ? 'busy' : snapshot.state === 'closing' ? 'empty' : 'list';
+  const box = useHeightTransition(content);
 
   return (
-    <AnimatedHeight>
-      {phase.kind === 'loading' && (
-        <Box sx={{ height: 50, my: '50px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading authorized persons" />
-        </Box>
+    <div ref={box} class="authorized-people">
+      {content === 'busy' && (
+        <div class="authorized-people__busy">
+          <CircularProgress label="Loading authorized persons" />
+        </div>
       )}
-      {phase.kind === 'closing' && <Box sx={{ height: 50 }} />}
-      {phase.kind === 'list' && (
-        <AuthorizedPeopleModalList
-          childId={childId}
-          persons={phase.persons}
-          onMessage={onMessage}
-          isShown={isShown}
-          close={() => sheet?.close()}
-          newRepository={newRepository}
-        />
-      )}
-    </AnimatedHeight>
+      {content === 'empty' && <div class="authorized-people__empty" />}
+      {content === 'list' && <AuthorizedPeopleModalList model={model} />}
+    </div>
   );
 }
 
 /**
- * Whether the content is still on screen: mounted, and its sheet neither dismissed nor closed.
- * The function is stable, so replies and timers that outlive a render can ask it.
+ * Animates the box from its old height to its new one whenever `content` changes, so the sheet
+ * grows smoothly from the busy area to the list. The heights are read once per change.
  */
-function useIsShown(sheet: SheetHandle | undefined): () => boolean {
-  const mounted = useRef(false);
-  const handle = useRef(sheet);
+function useHeightTransition(content: string) {
+  const box = useRef<HTMLDivElement>(null);
+  const drawnHeightInPx = useRef<number | null>(null);
   useLayoutEffect(() => {
-    handle.current = sheet;
-  });
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current && (handle.current?.isShown() ?? true), []);
+    const element = box.current;
+    if (element === null) return;
+    const from = drawnHeightInPx.current;
+    const to = element.getBoundingClientRect().height;
+    drawnHeightInPx.current = to;
+    if (from === null || from === to || typeof element.animate !== 'function') return;
+    element.animate(
+      [
+        { height: `${from}px`, overflow: 'hidden' },
+        { height: `${to}px`, overflow: 'hidden' },
+      ],
+      { duration: heightAnimationInMs, easing: fastOutSlowIn },
+    );
+  }, [content]);
+  return box;
 }
 
-type ConfirmButtonState = 'idle' | 'loading' | 'success';
-
-function AuthorizedPeopleModalList({
-  childId,
-  persons,
-  onMessage,
-  isShown,
-  close,
-  newRepository,
-}: {
-  childId: number;
-  persons: readonly AuthorisedPerson[];
-  onMessage: ((text: string) => void) | undefined;
-  isShown: () => boolean;
-  close: () => void;
-  newRepository: () => AuthorizedPersonsClient;
-}) {
-  const [repository] = useState(newRepository);
-  const [shown] = useState(() => personsShown(persons));
-  const [selectedId, setSelectedId] = useState<number | undefined>(() => shown.persons[0]?.id);
-  const [button, setButton] = useState<ConfirmButtonState>('idle');
+function AuthorizedPeopleModalList({ model }: { model: AuthorizedPeopleModel }) {
+  const { persons, pickedUpMode, selectedId, button, confirmEnabled, selectionLocked } = useModel(model);
   const headingId = useId();
-  const sent = useRef(false);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  useEffect(() => () => clearTimeout(closeTimer.current), []);
-
-  const canConfirm = selectedId !== undefined && selectedId >= 1;
-
-  const onPress = () => {
-    if (button === 'idle' && canConfirm) setButton('loading');
-  };
-
-  const onResult = (result: PickupResult) => {
-    if (!result.success && result.message !== null) {
-      // A refusal is news for the user even when the sheet has gone; the button stays busy.
-      onMessage?.(result.message);
-      return;
-    }
-    if (!isShown()) return;
-    setButton('success');
-    closeTimer.current = setTimeout(() => {
-      if (isShown()) close();
-    }, closeAfterConfirmDelayInMs);
-  };
-
-  const onShrunk = () => {
-    // A sheet dismissed while the button shrank has sent nothing and sends nothing.
-    if (sent.current || !isShown() || selectedId === undefined) return;
-    sent.current = true;
-    repository.confirmChildPickup(childId, selectedId).then(onResult, () => {
-      // Nothing to show: the button stays busy, and the user can dismiss the sheet and try again.
-    });
-  };
+  const groupName = useId();
 
   return (
-    <Box>
-      <Typography
-        id={headingId}
-        component="h2"
-        sx={{ fontSize: 15, fontWeight: 500, textAlign: 'left', px: 2, py: 1.5 }}
-      >
+    <div>
+      <h2 id={headingId} class="authorized-people__heading">
         {authorizedPersonsHeading}
-      </Typography>
-      <Divider />
-      <Box role={shown.pickedUpMode ? 'list' : 'radiogroup'} aria-labelledby={headingId} sx={{ py: 1 }}>
-        {shown.persons.map((person, index) => (
+      </h2>
+      <hr class="authorized-people__divider" />
+      <div
+        role={pickedUpMode ? 'list' : 'radiogroup'}
+        aria-labelledby={headingId}
+        class="authorized-people__cards"
+      >
+        {persons.map((person, index) => (
           <AuthorizedPersonCard
             key={`${index}:${person.id ?? ''}`}
             person={person}
             selected={person.id === selectedId}
-            // The person being confirmed cannot change under the request.
-            locked={button !== 'idle'}
-            onSelect={() => setSelectedId(person.id)}
+            locked={selectionLocked}
+            groupName={groupName}
+            onSelect={() => model.select(person.id)}
           />
         ))}
-      </Box>
-      {shown.pickedUpMode ? (
-        <Box sx={{ height: 16 }} />
+      </div>
+      {pickedUpMode ? (
+        <div class="authorized-people__footer-gap" />
       ) : (
-        <Box sx={{ px: 2, pt: 1, pb: 3 }}>
+        <div class="authorized-people__footer">
           <ProgressButton
             state={button}
             label={confirmPickupLabel}
-            onPress={onPress}
-            onShrunk={onShrunk}
-            disabled={!canConfirm}
+            onPress={() => model.confirm()}
+            onShrunk={() => model.buttonShrunk()}
+            disabled={!confirmEnabled}
             successLabel="Pickup confirmed"
+            busyLabel="Confirming pickup"
           />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
 /**
  * One person as a white rounded card. The card is the radio's label, so a tap anywhere on it
  * chooses the person; the radio is named after the person and described by the status line.
+ * A person who collected the child has no radio, only a gap where it would be.
  */
 function AuthorizedPersonCard({
   person,
   selected,
   locked,
+  groupName,
   onSelect,
 }: {
   person: AuthorisedPerson;
   selected: boolean;
   locked: boolean;
+  groupName: string;
   onSelect: () => void;
 }) {
   const line = personStatusLine(person);
-  const pickedUp = person.pickedUp !== undefined;
   const statusId = useId();
-  return (
-    <Paper
-      component={pickedUp ? 'div' : 'label'}
-      role={pickedUp ? 'listitem' : undefined}
-      elevation={1}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        mx: 2,
-        my: 1,
-        py: 1,
-        pr: 2,
-        pl: pickedUp ? 0 : 0.5,
-        borderRadius: 2,
-        bgcolor: '#fff',
-        cursor: pickedUp || locked ? 'default' : 'pointer',
-      }}
-    >
+  const pickedUp = person.pickedUp !== undefined;
+  const body = (
+    <>
       {pickedUp ? (
-        <Box sx={{ width: radioWidthInPx, flex: 'none' }} />
+        <span class="person-card__radio-gap" />
       ) : (
         <Radio
+          label={person.fullName ?? ''}
           checked={selected}
           onChange={onSelect}
+          name={groupName}
           disabled={locked}
-          slotProps={{ input: { 'aria-label': person.fullName ?? '', 'aria-describedby': statusId } }}
+          describedBy={statusId}
         />
       )}
       <UserAvatar imageUrl={person.imageUrl} />
-      <Box sx={{ minWidth: 0, textAlign: 'start', ml: 1 }}>
-        <Typography sx={{ fontSize: 17 }}>{person.fullName}</Typography>
-        <Typography
-          id={statusId}
-          sx={{
-            fontSize: 14,
-            minHeight: '1.43em',
-            ...(line.kind === 'status'
-              ? { fontWeight: 700, color: green[500] }
-              : { fontWeight: 400, color: relationColour }),
-          }}
-        >
+      <span class="person-card__text">
+        <span class="person-card__name">{person.fullName}</span>
+        <span id={statusId} class={`person-card__line person-card__line--${line.kind}`}>
           {line.text}
-        </Typography>
-      </Box>
-    </Paper>
+        </span>
+      </span>
+    </>
   );
-}
-
-/**
- * Animates its height to follow its content's, so the sheet grows smoothly from the busy area
- * to the list. Without ResizeObserver (jsdom) it simply follows the content.
- */
-function AnimatedHeight({ children }: { children: ReactNode }) {
-  const inner = useRef<HTMLDivElement>(null);
-  const [heightInPx, setHeightInPx] = useState<number | null>(null);
-
-  useLayoutEffect(() => {
-    const node = inner.current;
-    if (node === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setHeightInPx(node.offsetHeight));
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, []);
-
-  return (
-    <Box
-      sx={{
-        height: heightInPx ?? 'auto',
-        overflow: 'hidden',
-        transition: `height ${heightAnimationInMs}ms ${fastOutSlowIn}`,
-      }}
-    >
-      <div ref={inner}>{children}</div>
-    </Box>
+  return pickedUp ? (
+    <div role="listitem" class="person-card person-card--picked-up">
+      {body}
+    </div>
+  ) : (
+    <label class={locked ? 'person-card person-card--locked' : 'person-card'}>{body}</label>
   );
 }
 
@@ -388,12 +229,14 @@ export interface AuthorizedPeopleSheetProps {
   /** The opening this sheet belongs to; dismissing the sheet closes it. */
   handle: SheetHandle;
   onMessage: (text: string) => void;
-  newRepository?: () => AuthorizedPersonsClient;
+  newRepository?: (() => AuthorizedPersonsClient) | undefined;
+  clock?: Clock | undefined;
 }
 
 /**
- * The drawer and its content as one piece, so that the screens can load both with the first
- * opening (see `useAuthorizedPeopleSheet`).
+ * The sheet and its content as one piece, so that the screens load both with the first opening
+ * (see `useAuthorizedPeopleSheet`). Its four corners are rounded; it grows up to the screen's
+ * height and scrolls as a whole beyond that.
  */
 export function AuthorizedPeopleSheet({
   open,
@@ -401,6 +244,7 @@ export function AuthorizedPeopleSheet({
   handle,
   onMessage,
   newRepository,
+  clock,
 }: AuthorizedPeopleSheetProps) {
   return (
     <ModalBottomSheet
@@ -409,14 +253,13 @@ export function AuthorizedPeopleSheet({
       label={authorizedPersonsSheetLabel}
       roundedCorners="all"
       cornerRadiusInPx={10}
-      hiddenWhileClosing
-      maxHeight="100%"
     >
       <AuthorizedPeopleModalContent
         childId={childId}
         onMessage={onMessage}
         sheet={handle}
-        {...(newRepository ? { newRepository } : {})}
+        newRepository={newRepository}
+        clock={clock}
       />
     </ModalBottomSheet>
   );

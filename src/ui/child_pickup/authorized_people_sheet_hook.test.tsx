@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { AuthorisedPerson } from '../../models/authorised_person.ts';
-import type { AuthorizedPersonsClient } from './authorized_people_bottomsheet.tsx';
+import type { AuthorizedPersonsClient } from '../../models/authorized_people_model.ts';
 
 const childId = 42;
 
@@ -51,7 +51,10 @@ async function renderFreshScreen() {
       <Caller />
     </SnackBarProvider>,
   );
-  const tap = () => act(() => fireEvent.click(screen.getByRole('button', { name: 'Open sheet' })));
+  const tap = () =>
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Open sheet' }));
+    });
   const theSheet = () => screen.queryByRole('dialog', { name: authorizedPersonsSheetLabel });
   return { ...rendered, tap, theSheet, authorizedPersonsSheetLabel };
 }
@@ -74,7 +77,9 @@ describe('a sheet whose code has not arrived at the tap', () => {
     expect(theSheet()).toBeNull();
     unmount();
 
-    await act(() => import('./authorized_people_bottomsheet.tsx'));
+    await act(async () => {
+      await import('./authorized_people_bottomsheet.tsx');
+    });
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(client.askedFor).toEqual([]);

@@ -1,13 +1,15 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
-import { ErrorBoundary } from '../error_boundary.tsx';
+import { useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import type { AuthorizedPersonsClient, SheetHandle } from '../../models/authorized_people_model.ts';
+import type { Clock } from '../../models/clock.ts';
+import { ObservableModel } from '../../models/observable_model.ts';
 import { useSnackBar } from '../snack_bar.tsx';
-import type { AuthorizedPersonsClient, SheetHandle } from './authorized_people_bottomsheet.tsx';
+import { startLoading, useLoaded } from '../use_loaded.ts';
+import { useModel } from '../use_model.ts';
 
-// The drawer, the radios, the button and the sheet's own code are needed only once a child is
+// The sheet, the radios, the button and the sheet's own logic are needed only once a child is
 // tapped, so they load then instead of delaying the screens that offer the sheet.
 const loadSheet = () => import('./authorized_people_bottomsheet.tsx');
-const AuthorizedPeopleSheet = lazy(() => loadSheet().then((m) => ({ default: m.AuthorizedPeopleSheet })));
 
 interface OpenSheet {
   /** Tells this opening from every later one, so nothing of it can touch a newer sheet. */
@@ -17,9 +19,38 @@ interface OpenSheet {
   readonly handle: SheetHandle;
 }
 
+/**
+ * The openings of one screen's sheet: at most one is current, and it stays current, closed,
+ * while it slides out. Opening another replaces it at once.
+ */
+class SheetOpenings extends ObservableModel<{ readonly current: OpenSheet | null }> {
+  #openings = 0;
+
+  constructor() {
+    super({ current: null });
+  }
+
+  open(childId: number): void {
+    const opening = ++this.#openings;
+    const isThisOne = () => this.getSnapshot().current?.opening === opening;
+    const handle: SheetHandle = {
+      isShown: () => isThisOne() && this.getSnapshot().current!.open,
+      close: () => {
+        const { current } = this.getSnapshot();
+        if (current !== null && current.opening === opening && current.open) {
+          this.publish({ current: { ...current, open: false } });
+        }
+      },
+    };
+    this.publish({ current: { opening, childId, open: true, handle } });
+  }
+}
+
 export interface AuthorizedPeopleSheetOptions {
   /** Makes the sheet's clients; a new `ChildPickupRepository` by default. */
   newRepository?: () => AuthorizedPersonsClient;
+  /** The sheet's timers; the page's own by default. */
+  clock?: Clock;
 }
 
 /**
@@ -30,66 +61,36 @@ export interface AuthorizedPeopleSheetOptions {
  * the sheet has closed. The caller does not wait for the sheet and is told nothing when it closes.
  *
  * Opening a sheet while another is still open replaces it. The first opening also loads the
- * sheet's code; the sheet appears as soon as it has arrived, as it stands by then.
+ * sheet's code; the sheet appears as soon as it has arrived, as it stands by then. A sheet whose
+ * code cannot be loaded stays unopened; the screen behind it goes on.
  */
 export function useAuthorizedPeopleSheet(options: AuthorizedPeopleSheetOptions = {}): {
   showBottomSheet: (childId: number) => void;
-  sheet: ReactNode;
+  sheet: ComponentChildren;
 } {
   // Looked up now, in the caller's screen, so the sheet's messages land there.
   const showSnackBar = useSnackBar();
-  const { newRepository } = options;
-  const [current, setCurrent] = useState<OpenSheet | null>(null);
-  // Timers and replies of a sheet outlive the render that started them; they read this.
-  const currentRef = useRef<OpenSheet | null>(null);
-  const openings = useRef(0);
-  const mounted = useRef(false);
+  const [openings] = useState(() => new SheetOpenings());
+  const { current } = useModel(openings);
+  const loaded = useLoaded(loadSheet, current !== null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const replace = useCallback((next: OpenSheet | null) => {
-    currentRef.current = next;
-    if (mounted.current) setCurrent(next);
-  }, []);
-
-  const showBottomSheet = useCallback(
-    (childId: number) => {
-      // Requested at the tap rather than when the sheet first renders. A failure is not handled
-      // here: the sheet's own load meets it again when it renders.
-      loadSheet().catch(() => undefined);
-      const opening = ++openings.current;
-      const isThisOne = (sheet: OpenSheet | null): sheet is OpenSheet => sheet?.opening === opening;
-      const handle: SheetHandle = {
-        isShown: () => isThisOne(currentRef.current) && currentRef.current.open,
-        close: () => {
-          const sheet = currentRef.current;
-          if (isThisOne(sheet) && sheet.open) replace({ ...sheet, open: false });
-        },
-      };
-      replace({ opening, childId, open: true, handle });
-    },
-    [replace],
-  );
+  const [showBottomSheet] = useState(() => (childId: number) => {
+    // Asked for at the tap rather than when the sheet is first drawn; a failure is met there.
+    startLoading(loadSheet).catch(() => undefined);
+    openings.open(childId);
+  });
 
   const sheet =
-    current === null ? null : (
-      // A sheet whose code cannot be loaded stays unopened; the screen behind it goes on.
-      <ErrorBoundary key={current.opening} fallback={() => null}>
-        <Suspense fallback={null}>
-          <AuthorizedPeopleSheet
-            open={current.open}
-            childId={current.childId}
-            handle={current.handle}
-            onMessage={showSnackBar}
-            {...(newRepository ? { newRepository } : {})}
-          />
-        </Suspense>
-      </ErrorBoundary>
+    current === null || loaded.state !== 'loaded' ? null : (
+      <loaded.value.AuthorizedPeopleSheet
+        key={current.opening}
+        open={current.open}
+        childId={current.childId}
+        handle={current.handle}
+        onMessage={showSnackBar}
+        newRepository={options.newRepository}
+        clock={options.clock}
+      />
     );
 
   return { showBottomSheet, sheet };

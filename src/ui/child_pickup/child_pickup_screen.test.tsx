@@ -1,40 +1,20 @@
 // @vitest-environment jsdom
 import type http from 'node:http';
-import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { act, configure, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { HostError } from '../../../dev/host/host_error.ts';
 import type { HostSimulator } from '../../../dev/host/host_simulator.ts';
+import { FakeClock } from '../../../tests/support/fake_clock.ts';
+import { resolvedStyle } from '../../../tests/support/resolved_style.ts';
 import { startParentTestHost } from '../../data/parent_test_host.ts';
 import { startTestHttpServer } from '../../data/test_http_server.ts';
 import type { TestHttpServer } from '../../data/test_http_server.ts';
 import { installEmbedding } from '../../embedding/embedding.ts';
-import { theme } from '../../my_app.tsx';
+import { shrinkDurationInMs } from '../components/progress_button.tsx';
+import '../theme.css';
 import { ChildPickupScreen } from './child_pickup_screen.tsx';
-
-// Taken before any test fakes the clock: waits for the network run on real time.
-const realSetTimeout = globalThis.setTimeout;
-const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-// user-event finishes every action through this wrapper, whose stock version drains pending work
-// with a zero-delay setTimeout that the faked clock would never fire. Same steps, real time.
-configure({
-  asyncWrapper: async (run) => {
-    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-    const previous = scope.IS_REACT_ACT_ENVIRONMENT;
-    scope.IS_REACT_ACT_ENVIRONMENT = false;
-    try {
-      const result = await run();
-      await sleep(0);
-      return result;
-    } finally {
-      scope.IS_REACT_ACT_ENVIRONMENT = previous;
-    }
-  },
-});
 
 /** One request held by the service until the test answers it. */
 interface Exchange {
@@ -42,6 +22,8 @@ interface Exchange {
   /** The path under the service's base address. */
   readonly path: string;
   readonly headers: http.IncomingHttpHeaders;
+  /** When the request reached the service, on the `performance.now()` clock. */
+  readonly arrivedAtMs: number;
   answered: boolean;
   reply(status: number, json?: unknown): void;
   /** Cuts the connection: the client sees a network failure. */
@@ -52,6 +34,8 @@ let service: TestHttpServer;
 let exchanges: Exchange[];
 let host: HostSimulator;
 let consoleLog: MockInstance<typeof console.log>;
+/** The screen model's timers (the 3 s close); the view's own animations run on real time. */
+let clock: FakeClock;
 
 beforeAll(async () => {
   service = await startTestHttpServer();
@@ -72,6 +56,7 @@ beforeEach(() => {
       method: request.method,
       path: request.target.replace('/euro/api/', ''),
       headers: request.headers,
+      arrivedAtMs: performance.now(),
       answered: false,
       reply(status, json) {
         this.answered = true;
@@ -95,12 +80,10 @@ beforeEach(() => {
   document.head.append(meta);
   host = startParentTestHost();
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  // Only the timers are faked: the clock of the network and of the waits below stays real.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  clock = new FakeClock();
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   for (const exchange of exchanges) if (!exchange.answered) exchange.drop();
   host.close();
   installEmbedding(null);
@@ -108,39 +91,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Retries `check` on real time, letting replies and renders happen in between. */
-async function eventually<T>(check: () => T, timeoutInMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutInMs;
-  for (;;) {
-    try {
-      return check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await act(() => sleep(5));
-  }
-}
+/** Lets the network and the page run for a while. */
+const settle = (ms = 100) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
-/** Lets the network and the page run for a while without moving the fake clock. */
-const settle = (ms = 100) => act(() => sleep(ms));
-
-/**
- * Moves the fake clock in steps, letting the page render after each one as it would between
- * frames, so that a timer the page sets on rendering (a sheet's exit) runs within the same span.
- */
-async function advance(ms: number, stepInMs = 50) {
-  for (let done = 0; done < ms; done += stepInMs) {
-    await act(async () => {
-      vi.advanceTimersByTime(Math.min(stepInMs, ms - done));
-    });
-  }
-}
+/** Moves the model's clock; the page redraws before this returns. */
+const advance = (ms: number) =>
+  act(() => {
+    clock.advance(ms);
+  });
 
 const requests = (method: string, path: string) =>
   exchanges.filter((e) => e.method === method && e.path === path);
 
 function nextRequest(method: string, path: string): Promise<Exchange> {
-  return eventually(() => {
+  return waitFor(() => {
     const found = requests(method, path).find((e) => !e.answered);
     if (!found) throw new Error(`no pending ${method} ${path}`);
     return found;
@@ -175,15 +139,11 @@ const cleo = {
   isPickedUp: false,
 };
 
-function renderScreen({ strict = false } = {}) {
-  const user = userEvent.setup({ delay: null });
-  const themed = (
-    <ThemeProvider theme={theme}>
-      <ChildPickupScreen />
-    </ThemeProvider>
-  );
-  // At the root, as the module's entry puts it: React replays effects only under a root StrictMode.
-  const view = render(strict ? <StrictMode>{themed}</StrictMode> : themed);
+type User = ReturnType<typeof userEvent.setup>;
+
+function renderScreen() {
+  const user = userEvent.setup();
+  const view = render(<ChildPickupScreen clock={clock} />);
   return { user, view };
 }
 
@@ -191,28 +151,37 @@ function renderScreen({ strict = false } = {}) {
 async function openWith(children: unknown[]) {
   const rendered = renderScreen();
   (await nextRequest('GET', listPath)).reply(200, children);
-  await eventually(() => screen.getByRole('list', { name: 'Children' }));
+  await screen.findByRole('list', { name: 'Children' });
   return rendered;
 }
 
 const body = () => screen.getByRole('main');
 const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+/** The name and the status line of a row. */
+const rowLines = (name: string) => Array.from(row(name).querySelectorAll('.child-pickup-screen__text > *'));
 const sheet = () => screen.queryByRole('dialog', { name: 'Announce pickup' });
 const announceButton = () => screen.getByRole('button', { name: 'ANNOUNCE PICKUP' });
 
 /** Opens the sheet for `name`, presses the button and lets the shrink finish: the request is then on its way. */
-async function announce(user: ReturnType<typeof userEvent.setup>, name: string, id: number) {
+async function announce(user: User, name: string, id: number) {
   await user.click(row(name));
-  await user.click(announceButton());
-  await advance(500);
+  await user.click(await screen.findByRole('button', { name: 'ANNOUNCE PICKUP' }));
   return nextRequest('POST', announcePath(id));
 }
 
-const tapOutside = (user: ReturnType<typeof userEvent.setup>) =>
-  user.click(document.querySelector<HTMLElement>('.MuiBackdrop-root')!);
+/** A click on the dialog outside its panel: the platform's backdrop. */
+const tapOutside = async (user: User) => {
+  const dialog = sheet()!;
+  vi.spyOn(dialog, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 400, 360, 240));
+  await user.pointer({ keys: '[MouseLeft]', target: dialog, coords: { clientX: 180, clientY: 100 } });
+};
 
-/** The sheet's exit takes a moment after it has been told to close. */
-const sheetExit = () => advance(400);
+/** A length of the stylesheet (px or rem at the default 16 px) in px. */
+function px(length: string): number {
+  const match = /^([\d.]+)(px|rem)$/.exec(length);
+  if (!match) throw new Error(`not a length: ${length}`);
+  return Number(match[1]) * (match[2] === 'rem' ? 16 : 1);
+}
 
 describe('the body', () => {
   it('shows a spinner while the first list is on its way, with credentials from the host', async () => {
@@ -234,7 +203,7 @@ describe('the body', () => {
   ])('is empty, with no message, after %s', async (_name, answer) => {
     renderScreen();
     answer(await nextRequest('GET', listPath));
-    await eventually(() => expect(body().childElementCount).toBe(0));
+    await waitFor(() => expect(body().childElementCount).toBe(0));
     expect(body().textContent).toBe('');
   });
 
@@ -243,7 +212,7 @@ describe('the body', () => {
       throw new HostError('NO_SESSION', 'nobody is logged in');
     });
     renderScreen();
-    await eventually(() => expect(body().childElementCount).toBe(0));
+    await waitFor(() => expect(body().childElementCount).toBe(0));
     await settle();
     expect(exchanges).toEqual([]);
   });
@@ -251,16 +220,23 @@ describe('the body', () => {
   it('says so in the centre when no child is assigned', async () => {
     renderScreen();
     (await nextRequest('GET', listPath)).reply(200, []);
-    await eventually(() => expect(body().textContent).toBe('No child assigned for today'));
+    await waitFor(() => expect(body().textContent).toBe('No child assigned for today'));
     expect(screen.queryByRole('list')).toBeNull();
   });
 
   it('lists the children in the order received, with a divider between neighbours only', async () => {
     await openWith([ben, cleo, amy]);
-    const items = Array.from(screen.getByRole('list', { name: 'Children' }).children).map((item) =>
-      item.getAttribute('role') === 'separator' ? '---' : item.querySelector('p')?.textContent,
-    );
-    expect(items).toEqual(['Ben Smith', '---', 'Cleo Smith', '---', 'Amy Smith']);
+    const items = Array.from(screen.getByRole('list', { name: 'Children' }).children).map((item) => [
+      item.tagName,
+      item.querySelector('.child-pickup-screen__name')?.textContent,
+      item.classList.contains('list-row--divider-full'),
+      item.classList.contains('list-row--divider-none'),
+    ]);
+    expect(items).toEqual([
+      ['LI', 'Ben Smith', false, true],
+      ['LI', 'Cleo Smith', true, false],
+      ['LI', 'Amy Smith', true, false],
+    ]);
   });
 
   it('shows each child with its photo address as received and its name at 17', async () => {
@@ -269,12 +245,23 @@ describe('the body', () => {
       Array.from(row(name).querySelectorAll('img')).map((img) => img.getAttribute('src'));
     expect(images('Amy Smith')).toEqual(['assets/no_profile_pic.png', 'http://127.0.0.1:1/photos/amy.svg']);
     expect(images('Ben Smith')).toEqual(['assets/no_profile_pic.png']);
-    expect(getComputedStyle(row('Amy Smith').querySelectorAll('p')[0]!).fontSize).toBe('17px');
+    const [name] = rowLines('Amy Smith');
+    expect(name!.textContent).toBe('Amy Smith');
+    expect(px(resolvedStyle(name!, 'font-size'))).toBe(17);
+  });
+
+  it('ends a long name without spaces in an ellipsis instead of widening the row', async () => {
+    const longName = 'Maximiliana'.repeat(5);
+    await openWith([{ ...amy, fullName: longName }]);
+    const [name] = rowLines(longName);
+    const style = getComputedStyle(name!);
+    expect([style.overflow, style.textOverflow, style.whiteSpace]).toEqual(['hidden', 'ellipsis', 'nowrap']);
+    expect(getComputedStyle(name!.parentElement!).minWidth).toBe('0px');
   });
 });
 
 describe('the status line', () => {
-  const green = ['rgb(76, 175, 80)', '700'];
+  const green = ['rgb(46, 125, 50)', '700'];
   const classColour = ['rgba(0, 0, 0, 0.588)', '400'];
   it.each<[string, Record<string, unknown>, string, string[]]>([
     ['picked up and announced', { isPickedUp: true, isAnnounced: true }, 'Picked Up', green],
@@ -289,14 +276,13 @@ describe('the status line', () => {
     ['neither grade nor section', { gradeName: undefined, sectionName: '' }, '', classColour],
   ])('of a child %s reads %j', async (_name, fields, text, [colour, weight]) => {
     await openWith([{ id: 7, fullName: 'Dana Lee', gradeName: 'Grade 2', sectionName: 'B', ...fields }]);
-    const line = row('Dana Lee').querySelectorAll('p')[1]!;
-    const style = getComputedStyle(line);
-    expect([line.textContent, style.fontSize, style.color, style.fontWeight]).toEqual([
-      text,
-      '14px',
-      colour,
-      weight,
-    ]);
+    const line = rowLines('Dana Lee')[1]!;
+    expect([
+      line.textContent,
+      px(resolvedStyle(line, 'font-size')),
+      resolvedStyle(line, 'color'),
+      getComputedStyle(line).fontWeight,
+    ]).toEqual([text, 14, colour, weight]);
   });
 });
 
@@ -308,8 +294,9 @@ describe('a tap on a row', () => {
   ])('does nothing when the child is %s', async (_name, flags) => {
     const { user } = await openWith([{ ...amy, ...flags }]);
     await user.click(row('Amy Smith'));
-    await advance(1000);
+    await settle();
     expect(sheet()).toBeNull();
+    expect(document.querySelector('dialog')).toBeNull();
   });
 
   it.each([
@@ -318,25 +305,32 @@ describe('a tap on a row', () => {
   ])('opens the announce sheet when the flags are %s', async (_name, flags) => {
     const { user } = await openWith([{ ...amy, ...flags }]);
     await user.click(row('Amy Smith'));
-    // The first tap of the file also starts the sheet's code; the sheet opens when it arrives.
-    await settle();
-    expect(within(sheet()!).getByRole('button', { name: 'ANNOUNCE PICKUP' }).textContent).toBe(
+    const dialog = await screen.findByRole('dialog', { name: 'Announce pickup' });
+    expect(within(dialog).getByRole('button', { name: 'ANNOUNCE PICKUP' }).textContent).toBe(
       'ANNOUNCE PICKUP',
     );
   });
 
   it.each([
-    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['Escape', (user: User) => user.keyboard('{Escape}')],
     ['a tap outside', tapOutside],
   ])('opens a sheet that %s closes without sending anything', async (_name, dismiss) => {
     const { user } = await openWith([amy]);
     await user.click(row('Amy Smith'));
-    await advance(300);
+    await screen.findByRole('dialog', { name: 'Announce pickup' });
     await dismiss(user);
-    await sheetExit();
-    expect(sheet()).toBeNull();
-    await settle();
+    await waitFor(() => expect(sheet()).toBeNull());
     expect(requests('POST', announcePath(101))).toEqual([]);
+  });
+
+  it('gives the focus back to the row once the sheet has closed', async () => {
+    const { user } = await openWith([amy, ben]);
+    await user.click(row('Ben Smith'));
+    await screen.findByRole('dialog', { name: 'Announce pickup' });
+    expect(document.activeElement).toBe(announceButton());
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(sheet()).toBeNull());
+    expect(document.activeElement).toBe(row('Ben Smith'));
   });
 });
 
@@ -344,38 +338,37 @@ describe('announcing', () => {
   it('sends the announcement only once the button has shrunk, and only once', async () => {
     const { user } = await openWith([amy, ben]);
     await user.click(row('Ben Smith'));
+    await user.click(await screen.findByRole('button', { name: 'ANNOUNCE PICKUP' }));
+    const pressedAtMs = performance.now();
+    expect(within(sheet()!).getByRole('progressbar', { name: 'Announcing' })).toBeTruthy();
     await user.click(announceButton());
-    expect(within(sheet()!).getByRole('progressbar')).toBeTruthy();
-    await advance(499);
-    await settle();
-    expect(requests('POST', announcePath(103))).toEqual([]);
 
+    const request = await nextRequest('POST', announcePath(103));
+    // Timers never fire early, so a request that left with the shrink arrives after it.
+    expect(request.arrivedAtMs - pressedAtMs).toBeGreaterThanOrEqual(shrinkDurationInMs - 5);
     await user.click(announceButton());
-    await advance(1);
-    await nextRequest('POST', announcePath(103));
-    await user.click(announceButton());
-    await advance(1000);
-    await settle();
+    request.reply(200, { success: true, error: null });
+    await within(sheet()!).findByRole('img', { name: 'Pickup announced' });
+    await nextRequest('GET', listPath);
     expect(exchanges.filter((e) => e.method === 'POST')).toHaveLength(1);
   });
 
   it('shows the success badge, reloads at once keeping the old rows, and closes 3 s after the reply', async () => {
     const { user } = await openWith([amy, ben]);
     (await announce(user, 'Amy Smith', 101)).reply(200, { success: true, error: null });
-    await eventually(() => within(sheet()!).getByRole('img', { name: 'Pickup announced' }));
+    await within(sheet()!).findByRole('img', { name: 'Pickup announced' });
 
     const reload = await nextRequest('GET', listPath);
     expect(screen.getByText('Grade 1 A')).toBeTruthy();
     expect(screen.queryByRole('progressbar', { name: 'Loading', hidden: true })).toBeNull();
 
     reload.reply(200, [{ ...amy, isAnnounced: true }, ben]);
-    await eventually(() => expect(screen.getByText('Announced')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Announced')).toBeTruthy());
     expect(screen.queryByText('Grade 1 A')).toBeNull();
 
     await advance(2999);
     expect(sheet()).not.toBeNull();
     await advance(1);
-    await sheetExit();
     expect(sheet()).toBeNull();
     expect(requests('GET', listPath)).toHaveLength(2);
   });
@@ -392,11 +385,10 @@ describe('announcing', () => {
     async (_name, answer) => {
       const { user } = await openWith([amy]);
       answer(await announce(user, 'Amy Smith', 101));
-      await eventually(() => within(sheet()!).getByRole('img', { name: 'Announcement failed' }));
+      await within(sheet()!).findByRole('img', { name: 'Announcement failed' });
       await advance(2999);
       expect(sheet()).not.toBeNull();
       await advance(1);
-      await sheetExit();
       expect(sheet()).toBeNull();
       await settle();
       expect(requests('GET', listPath)).toHaveLength(1);
@@ -404,7 +396,6 @@ describe('announcing', () => {
     },
   );
 
-  type User = ReturnType<typeof userEvent.setup>;
   it.each<[string, (user: User) => Promise<void>, () => (line: string) => boolean]>([
     [
       'a network failure',
@@ -418,8 +409,7 @@ describe('announcing', () => {
           throw new HostError('NO_SESSION', 'session expired');
         });
         await user.click(row('Amy Smith'));
-        await user.click(announceButton());
-        await advance(500);
+        await user.click(await screen.findByRole('button', { name: 'ANNOUNCE PICKUP' }));
       },
       () => (line) => line === 'session expired',
     ],
@@ -428,13 +418,12 @@ describe('announcing', () => {
     async (_name, fail, isErrorLine) => {
       const { user } = await openWith([amy]);
       await fail(user);
-      await eventually(() => within(sheet()!).getByRole('img', { name: 'Announcement failed' }));
+      await within(sheet()!).findByRole('img', { name: 'Announcement failed' });
       const lines = consoleLog.mock.calls.map((args) => args.join(' '));
       expect(lines.filter(isErrorLine())).toHaveLength(1);
 
+      expect(clock.pendingDelaysInMs).toEqual([]);
       await advance(10_000);
-      await sheetExit();
-      await settle();
       expect(sheet()).not.toBeNull();
       expect(requests('GET', listPath)).toHaveLength(1);
     },
@@ -444,27 +433,24 @@ describe('announcing', () => {
     const { user } = await openWith([amy, ben]);
     const exchange = await announce(user, 'Amy Smith', 101);
     await user.keyboard('{Escape}');
-    await sheetExit();
-    expect(sheet()).toBeNull();
+    await waitFor(() => expect(sheet()).toBeNull());
 
     exchange.reply(200, { success: true, error: null });
     (await nextRequest('GET', listPath)).reply(200, [{ ...amy, isAnnounced: true }, ben]);
-    await eventually(() => expect(screen.getByText('Announced')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Announced')).toBeTruthy());
     await advance(3000);
-    await sheetExit();
     expect(sheet()).toBeNull();
   });
 
   it('sends nothing when the sheet is dismissed during the shrink', async () => {
-    const { user } = await openWith([amy]);
+    const { user } = await openWith([amy, ben]);
     await user.click(row('Amy Smith'));
-    await user.click(announceButton());
-    // Late enough that the button is still on screen, leaving, when its shrink ends.
-    await advance(400);
+    await user.click(await screen.findByRole('button', { name: 'ANNOUNCE PICKUP' }));
     await user.keyboard('{Escape}');
-    await advance(1000);
-    await settle();
-    expect(requests('POST', announcePath(101))).toEqual([]);
+    await waitFor(() => expect(sheet()).toBeNull());
+    // Had Amy's shrink sent anything, it would have left before Ben's, which waits for its own.
+    await announce(user, 'Ben Smith', 103);
+    expect(exchanges.filter((e) => e.method === 'POST').map((e) => e.path)).toEqual([announcePath(103)]);
   });
 
   it('shows the list of the latest reload when an earlier one answers last', async () => {
@@ -472,10 +458,10 @@ describe('announcing', () => {
     (await announce(user, 'Amy Smith', 101)).reply(200, { success: true, error: null });
     const first = await nextRequest('GET', listPath);
     await tapOutside(user);
-    await sheetExit();
+    await waitFor(() => expect(sheet()).toBeNull());
 
     (await announce(user, 'Ben Smith', 103)).reply(200, { success: true, error: null });
-    const second = await eventually(() => {
+    const second = await waitFor(() => {
       const reload = requests('GET', listPath)[2];
       if (!reload) throw new Error('no second reload yet');
       return reload;
@@ -484,7 +470,7 @@ describe('announcing', () => {
       { ...amy, isAnnounced: true },
       { ...ben, isAnnounced: true },
     ]);
-    await eventually(() => expect(screen.getAllByText('Announced')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText('Announced')).toHaveLength(2));
     first.reply(200, [{ ...amy, isAnnounced: true }, ben]);
     await settle();
     expect(screen.getAllByText('Announced')).toHaveLength(2);
@@ -493,14 +479,13 @@ describe('announcing', () => {
   it("does not let an earlier sheet's timer close a sheet opened since for another child", async () => {
     const { user } = await openWith([amy, ben]);
     (await announce(user, 'Amy Smith', 101)).reply(500);
-    await eventually(() => within(sheet()!).getByRole('img', { name: 'Announcement failed' }));
+    await within(sheet()!).findByRole('img', { name: 'Announcement failed' });
     await tapOutside(user);
-    await sheetExit();
+    await waitFor(() => expect(sheet()).toBeNull());
 
     await user.click(row('Ben Smith'));
     expect(within(sheet()!).getByRole('button', { name: 'ANNOUNCE PICKUP' })).toBeTruthy();
     await advance(5000);
-    await sheetExit();
     expect(sheet()).not.toBeNull();
     expect(within(sheet()!).getByRole('button', { name: 'ANNOUNCE PICKUP' })).toBeTruthy();
   });
@@ -513,16 +498,18 @@ describe('announcing', () => {
     exchange.reply(200, { success: true, error: null });
     await settle(200);
     await advance(5000);
+    expect(clock.pendingDelaysInMs).toEqual([]);
     expect(requests('GET', listPath)).toHaveLength(1);
     expect(errors).not.toHaveBeenCalled();
   });
 });
 
 describe('requests for the list', () => {
-  it('are made once per build, even when React replays the first effects in StrictMode', async () => {
-    renderScreen({ strict: true });
+  it('are made once per build, not on every redraw of the screen', async () => {
+    const { view } = renderScreen();
     (await nextRequest('GET', listPath)).reply(200, [amy]);
-    await eventually(() => screen.getByRole('list', { name: 'Children' }));
+    await screen.findByRole('list', { name: 'Children' });
+    view.rerender(<ChildPickupScreen clock={clock} />);
     await settle();
     expect(requests('GET', listPath)).toHaveLength(1);
   });
@@ -530,7 +517,7 @@ describe('requests for the list', () => {
   it('are not made by the back arrow, which only asks the host to close the module', async () => {
     const { user } = await openWith([amy]);
     await user.click(screen.getByRole('button', { name: 'Back' }));
-    await eventually(() => expect(host.callsOn('embedding/navigation', 'pop')).toHaveLength(1));
+    await waitFor(() => expect(host.callsOn('embedding/navigation', 'pop')).toHaveLength(1));
     await settle();
     expect(requests('GET', listPath)).toHaveLength(1);
     expect(exchanges).toHaveLength(1);

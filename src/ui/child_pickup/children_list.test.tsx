@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
-import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { startSchoolService } from '../../../dev/school_service/school_service.ts';
 import type { SchoolService } from '../../../dev/school_service/school_service.ts';
 import { Child } from '../../models/child.ts';
-import { theme } from '../../my_app.tsx';
 import { SnackBarProvider } from '../snack_bar.tsx';
 import { placeholderImageAddress } from '../user_avatar.tsx';
 import { ChildrenHost } from './children_database_fixture.ts';
@@ -55,13 +52,9 @@ afterEach(() => {
 
 function renderList() {
   return render(
-    <StrictMode>
-      <ThemeProvider theme={theme}>
-        <SnackBarProvider>
-          <ChildrenList />
-        </SnackBarProvider>
-      </ThemeProvider>
-    </StrictMode>,
+    <SnackBarProvider>
+      <ChildrenList />
+    </SnackBarProvider>,
   );
 }
 
@@ -69,7 +62,7 @@ const list = () => screen.getByRole('list', { name: 'Children' });
 const rowNames = () =>
   within(list())
     .queryAllByRole('listitem')
-    .map((row) => row.querySelector('p')?.textContent);
+    .map((row) => row.querySelector('.child-card__name')?.textContent);
 const field = () => screen.getByRole('textbox', { name: 'Search children' });
 /** Lets the bridge, the host and SQLite answer. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
@@ -84,7 +77,7 @@ describe('ChildrenList loading', () => {
     expect(within(rows[0]!).getByText('Grade 2')).toBeTruthy();
     expect(within(rows[2]!).getByText('Grade 3')).toBeTruthy();
     // A child without a grade has an empty grade line.
-    expect(rows[3]!.querySelectorAll('p')[1]!.textContent).toBe('');
+    expect(rows[3]!.querySelector('.child-card__grade')!.textContent).toBe('');
     await settle();
     expect(children.childrenQueries()).toBe(1);
   });
@@ -94,8 +87,14 @@ describe('ChildrenList loading', () => {
     renderList();
     await waitFor(() => expect(rowNames()).toHaveLength(4));
     const rows = within(list()).getAllByRole('listitem');
-    expect(rows.map((row) => within(row).queryAllByRole('separator', { hidden: true }).length)).toEqual([
-      0, 1, 1, 1,
+    // The row draws its divider at its top edge.
+    expect(
+      rows.map((row) => [...row.classList].filter((name) => name.startsWith('list-row--divider-'))),
+    ).toEqual([
+      ['list-row--divider-none'],
+      ['list-row--divider-full'],
+      ['list-row--divider-full'],
+      ['list-row--divider-full'],
     ]);
   });
 
@@ -121,7 +120,7 @@ describe('ChildrenList loading', () => {
     expect(rowNames()).toEqual([]);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(list().textContent).toBe('');
-    expect(screen.queryByText(/./, { selector: 'p' })).toBeNull();
+    expect(screen.queryByText(/./, { selector: '.child-card__name, .child-card__grade' })).toBeNull();
   });
 
   it.each([

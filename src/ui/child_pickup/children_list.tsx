@@ -1,24 +1,23 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { ChangeEvent, CSSProperties } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
 import type { Child } from '../../models/child.ts';
-import { SearchIcon } from '../icons.tsx';
+import { ChildrenListModel } from '../../models/children_list_model.ts';
+import { CircularProgress } from '../components/circular_progress.tsx';
+import { ListRow } from '../components/list_row.tsx';
+import { SearchField } from '../components/search_field.tsx';
+import { useModel } from '../use_model.ts';
 import { UserAvatar } from '../user_avatar.tsx';
 import { useAuthorizedPeopleSheet } from './authorized_people_sheet_hook.tsx';
-import { ChildrenIndex, searchChildren } from './children_search.ts';
 import { WindowedList } from './windowed_list.tsx';
+import type { RowPlacement } from './windowed_list.tsx';
+import './children_list.css';
 
 export const searchHint = 'Search children';
-/** Every row is this tall, divider included; the windowed list depends on it. */
+/**
+ * A row's height at the default text size, divider included. With larger text the rows grow
+ * with their two lines (see children_list.css).
+ */
 export const childRowHeightInPx = 72;
-
-const gradeGrey = 'rgba(0, 0, 0, 0.6)';
 
 /**
  * The photo address a row gives its avatar: only one that begins with "http" (so "https" too),
@@ -29,86 +28,44 @@ export function avatarAddress(child: Child): string | undefined {
   return child.imageurl?.startsWith('http') === true ? child.imageurl : undefined;
 }
 
-type Load = 'pending' | 'loaded' | 'failed';
-
 /**
  * Every child of the school from the host's database, searchable by name, each row opening the
- * authorised persons sheet.
- *
- * The children are read once, when the list is created, and searched in memory on every change
- * of the field. There is no paging and no scroll observer: the query returns every child at
- * once and has nothing like a page or an offset, so a "load more" trigger could only fetch the
- * same list again. Large schools are handled by drawing only the rows in view.
- *
- * The search runs in the change handler itself rather than deferred: with the names lowercased
- * once per load and only the visible rows drawn, a keystroke costs a few milliseconds even at
- * tens of thousands of children, and a deferred list would trail behind the text.
+ * authorised persons sheet. The children are read once, when the list is created; a keystroke
+ * searches them at once, in the input handler, and redraws only the rows in view.
  */
 export function ChildrenList() {
-  const [repository] = useState(() => new ChildPickupRepository());
-  const [load, setLoad] = useState<Load>('pending');
-  const [displayed, setDisplayed] = useState<readonly Child[]>([]);
-  // Read by the change handler, which must search what has loaded by the time of the keystroke.
-  const index = useRef(ChildrenIndex.empty);
-  const loadStarted = useRef(false);
-  const mounted = useRef(false);
+  const [model] = useState(() => new ChildrenListModel(new ChildPickupRepository()));
+  useLayoutEffect(() => {
+    model.load();
+    return () => model.dispose();
+  }, [model]);
+  const { load, searchText, displayed } = useModel(model);
   const { showBottomSheet, sheet } = useAuthorizedPeopleSheet();
 
-  useEffect(() => {
-    mounted.current = true;
-    // Development's double effect run must not query twice; a new list is a new component.
-    if (!loadStarted.current) {
-      loadStarted.current = true;
-      repository.getLocalChildren().then(
-        (children) => {
-          if (!mounted.current) return;
-          index.current = new ChildrenIndex(children);
-          // Whatever the field holds, the new load shows in full until the text changes again.
-          setDisplayed(children);
-          setLoad('loaded');
-        },
-        () => {
-          if (mounted.current) setLoad('failed');
-        },
-      );
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [repository]);
-
-  const onTextChange = useCallback((event: ChangeEvent<HTMLInputElement>) => {
-    setDisplayed(searchChildren(index.current, event.target.value));
-  }, []);
-
-  // The cards are memoised, so they need one open callback for the list's whole life.
-  const latestShowBottomSheet = useRef(showBottomSheet);
-  useEffect(() => {
-    latestShowBottomSheet.current = showBottomSheet;
-  });
-  const openSheet = useCallback((childId: number) => latestShowBottomSheet.current(childId), []);
-
-  const renderRow = useCallback(
-    (position: number) => (
-      <ChildCard child={displayed[position]!} showBottomSheet={openSheet} withDivider={position > 0} />
-    ),
-    [displayed, openSheet],
+  const renderRow = (index: number, placement: RowPlacement) => (
+    <ChildCard
+      key={index}
+      child={displayed[index]!}
+      showBottomSheet={showBottomSheet}
+      withDivider={index > 0}
+      placement={placement}
+    />
   );
 
   return (
-    <div style={listAreaStyle}>
-      <ChildCardStyles />
-      <SearchField onChange={onTextChange} />
+    <div class="children-list">
+      <SearchField hint={searchHint} value={searchText} onInput={(text) => model.search(text)} />
       {load === 'failed' ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-          <CircularProgress aria-label="Loading children" />
-        </Box>
+        <div class="children-list__busy">
+          <CircularProgress label="Loading children" />
+        </div>
       ) : (
         <WindowedList
           itemCount={displayed.length}
           rowHeightInPx={childRowHeightInPx}
+          rowHeight="var(--child-card-height)"
           renderRow={renderRow}
-          aria-label="Children"
+          label="Children"
         />
       )}
       {sheet}
@@ -116,140 +73,31 @@ export function ChildrenList() {
   );
 }
 
-const listAreaStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 };
-
-/**
- * The search field. The browser keeps its text (the field is uncontrolled) and the component is
- * memoised, so a keystroke redraws the rows that changed and not the field around the text.
- */
-const SearchField = memo(function SearchField({
-  onChange,
-}: {
-  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
-}) {
-  return (
-    <>
-      <TextField
-        variant="filled"
-        hiddenLabel
-        fullWidth
-        placeholder={searchHint}
-        defaultValue=""
-        onChange={onChange}
-        autoComplete="off"
-        slotProps={{
-          input: {
-            disableUnderline: true,
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { 'aria-label': searchHint, enterKeyHint: 'search', spellCheck: false },
-        }}
-        sx={{ '& .MuiFilledInput-root': { borderRadius: 0 } }}
-      />
-      <Divider sx={{ borderBottomWidth: '0.5px' }} />
-    </>
-  );
-});
-
 export interface ChildCardProps {
   child: Child;
   /** Opens the authorised persons sheet for a child id. */
   showBottomSheet: (childId: number) => void;
   /** A thin line above the row, which every row but the first has. */
   withDivider?: boolean;
+  placement?: RowPlacement;
 }
-
-// The rows are plain elements styled by one sheet, written once: a keystroke redraws every
-// visible row whose child changed, and styled components would compute their styles again for
-// each of them, which costs more than the search itself.
-const cardClass = 'child-card';
-const ChildCardStyles = memo(function ChildCardStyles() {
-  return (
-    <GlobalStyles
-      styles={(theme) => ({
-        [`.${cardClass}`]: {
-          display: 'flex',
-          alignItems: 'center',
-          gap: 16,
-          boxSizing: 'border-box',
-          width: '100%',
-          height: childRowHeightInPx,
-          margin: 0,
-          padding: '0 16px',
-          border: 0,
-          background: 'transparent',
-          font: 'inherit',
-          color: theme.palette.text.primary,
-          textAlign: 'start',
-          cursor: 'pointer',
-          WebkitTapHighlightColor: 'transparent',
-          transition: `background-color ${theme.transitions.duration.shortest}ms`,
-        },
-        // The touch feedback: the row darkens while pressed.
-        [`.${cardClass}:active`]: { backgroundColor: theme.palette.action.selected },
-        [`.${cardClass}:focus-visible`]: { outline: 'none', backgroundColor: theme.palette.action.focus },
-      })}
-    />
-  );
-});
-
-const rowStyle: CSSProperties = { position: 'relative', height: childRowHeightInPx };
-const dividerStyle: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  right: 0,
-  margin: 0,
-  border: 0,
-  borderTop: '1px solid rgba(0, 0, 0, 0.12)',
-};
-const textStyle: CSSProperties = { minWidth: 0, flex: 1 };
-const lineStyle: CSSProperties = {
-  margin: 0,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-};
-const nameStyle: CSSProperties = { ...lineStyle, fontSize: 17, lineHeight: 1.35 };
-const gradeStyle: CSSProperties = {
-  ...lineStyle,
-  fontSize: 14,
-  lineHeight: 1.35,
-  color: gradeGrey,
-  minHeight: '1.35em',
-};
-
-// Most rows of a large school show the placeholder, so the avatar is drawn again only when the
-// address changes.
-const RowAvatar = memo(UserAvatar);
 
 /**
  * One child: the avatar, the full name and under it the grade. A tap anywhere on the row opens
  * the authorised persons sheet for the child. A row without an id names no child the service
  * knows, so it opens nothing.
  */
-export const ChildCard = memo(function ChildCard({
-  child,
-  showBottomSheet,
-  withDivider = false,
-}: ChildCardProps) {
+export function ChildCard({ child, showBottomSheet, withDivider = false, placement }: ChildCardProps) {
   const onClick = () => {
     if (child.id !== undefined) showBottomSheet(child.id);
   };
   return (
-    <div style={rowStyle}>
-      {withDivider && <hr style={dividerStyle} />}
-      <button type="button" className={cardClass} onClick={onClick}>
-        <RowAvatar imageUrl={avatarAddress(child)} />
-        <span style={textStyle}>
-          <p style={nameStyle}>{child.fullName}</p>
-          <p style={gradeStyle}>{child.displaytext ?? ''}</p>
-        </span>
-      </button>
-    </div>
+    <ListRow onClick={onClick} divider={withDivider ? 'full' : 'none'} class="child-card" {...placement}>
+      <UserAvatar imageUrl={avatarAddress(child)} />
+      <span class="child-card__text">
+        <span class="child-card__name">{child.fullName}</span>
+        <span class="child-card__grade">{child.displaytext ?? ''}</span>
+      </span>
+    </ListRow>
   );
-});
+}

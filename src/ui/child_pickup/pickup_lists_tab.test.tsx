@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
-import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { installSignalRHost } from '../../../dev/host/signalr_host.ts';
 import { startSchoolService } from '../../../dev/school_service/school_service.ts';
 import type { SchoolService } from '../../../dev/school_service/school_service.ts';
-import { theme } from '../../my_app.tsx';
 import { ChildrenHost } from './children_database_fixture.ts';
 import type { ChildRow } from './children_database_fixture.ts';
 import { pageAfterSwipe } from './page_swipe.ts';
@@ -59,13 +56,7 @@ afterEach(async () => {
 });
 
 function renderScreen() {
-  return render(
-    <StrictMode>
-      <ThemeProvider theme={theme}>
-        <TeacherViewTabScreen />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  return render(<TeacherViewTabScreen />);
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -73,7 +64,7 @@ const field = () => screen.queryByRole('textbox', { name: 'Search children' });
 const rowNames = () =>
   within(screen.getByRole('list', { name: 'Children' }))
     .queryAllByRole('listitem')
-    .map((row) => row.querySelector('p')?.textContent);
+    .map((row) => row.querySelector('.child-card__name')?.textContent);
 /** The board's tile of the child the demo day starts with, if it is shown. */
 const boardTile = () => screen.queryByRole('button', { name: /Omar Haddad/ });
 const connectCalls = () => children!.host.callsOn('signalR', 'connectToServer').length;
@@ -170,6 +161,44 @@ describe('TeacherViewTabScreen', () => {
     fireEvent.pointerMove(pages, { pointerId: 1, isPrimary: true, clientX: 100, clientY: 400 });
     fireEvent.pointerUp(pages, { pointerId: 1, isPrimary: true, clientX: 100, clientY: 400 });
     expect(tab('Ready for pickup').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('moves the focus between the tabs with the arrow keys, and selects the focused one with Enter', async () => {
+    renderScreen();
+    const user = userEvent.setup();
+    // Only the selected tab is in the tab order.
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([0, -1]);
+    await user.tab();
+    await user.tab();
+    expect(document.activeElement).toBe(tab('Ready for pickup'));
+
+    await user.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(tab('All'));
+    // Moving the focus selects nothing: the list is created only when its tab is chosen.
+    expect(tab('Ready for pickup').getAttribute('aria-selected')).toBe('true');
+    expect(field()).toBeNull();
+    await user.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(tab('Ready for pickup'));
+    await user.keyboard('{End}');
+    expect(document.activeElement).toBe(tab('All'));
+
+    await user.keyboard('{Enter}');
+    expect(tab('All').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([-1, 0]);
+    await waitFor(() => expect(field()).not.toBeNull());
+    await user.keyboard('{Home}');
+    expect(document.activeElement).toBe(tab('Ready for pickup'));
+    await user.keyboard(' ');
+    expect(tab('Ready for pickup').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('links each tab and its page both ways', () => {
+    renderScreen();
+    for (const name of ['Ready for pickup', 'All']) {
+      const panel = document.getElementById(tab(name).getAttribute('aria-controls')!)!;
+      expect(panel.getAttribute('role')).toBe('tabpanel');
+      expect(panel.getAttribute('aria-labelledby')).toBe(tab(name).id);
+    }
   });
 
   it('asks the host to dismiss the module from the back arrow', async () => {

@@ -1,24 +1,31 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
+import { useEffect, useState } from 'preact/hooks';
+import type { ComponentChildren, ComponentType } from 'preact';
+import { TabController } from '../../models/tab_controller.ts';
+import { Tabs } from '../components/tabs.tsx';
+import type { TabSpec } from '../components/tabs.tsx';
 import { ScreenAppBar } from '../screen_app_bar.tsx';
 import { SnackBarProvider } from '../snack_bar.tsx';
+import { useLoaded } from '../use_loaded.ts';
+import { useModel } from '../use_model.ts';
 import { AnnouncedChildren } from './announced_children.tsx';
 import { usePageSwipe } from './page_swipe.ts';
+import './pickup_lists_tab.css';
 
 // The "All" page is off screen when the staff screen opens: its list, and the text field it
 // brings, load on the first visit instead of delaying the board.
-const ChildrenList = lazy(() => import('./children_list.tsx').then((m) => ({ default: m.ChildrenList })));
+const loadChildrenList = (): Promise<ComponentType> =>
+  import('./children_list.tsx').then((module) => module.ChildrenList);
 
 export const readyTabLabel = 'Ready for pickup';
 export const allTabLabel = 'All';
+export const pageTurnDurationInMs = 300;
 
-const pageCount = 2;
 const readyPage = 0;
 const allPage = 1;
-export const pageTurnDurationInMs = 300;
+
+const tabs: readonly TabSpec[] = Object.freeze(
+  [readyTabLabel, allTabLabel].map((label, page) => ({ label, id: tabId(page), panelId: pageId(page) })),
+);
 
 /**
  * The staff side of pickups: the live board of announced children and the list of every child,
@@ -31,85 +38,70 @@ export const pageTurnDurationInMs = 300;
  * with an empty field.
  */
 export function TeacherViewTabScreen() {
-  const [index, setIndex] = useState(readyPage);
-  // The page being slid away from, shown until the slide has finished.
-  const [leaving, setLeaving] = useState<number | null>(null);
-  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const select = useCallback(
-    (next: number) => {
-      if (next === index) return;
-      setLeaving(index);
-      setIndex(next);
-      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
-      // transitionend does not fire when the slide is interrupted or the page is hidden.
-      settleTimer.current = setTimeout(() => {
-        settleTimer.current = null;
-        setLeaving(null);
-      }, pageTurnDurationInMs + 50);
-    },
-    [index],
+  return (
+    <SnackBarProvider>
+      <TabScreen />
+    </SnackBarProvider>
   );
+}
 
-  useEffect(
-    () => () => {
-      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
-    },
-    [],
+function TabScreen() {
+  const [controller] = useState(
+    () => new TabController({ length: tabs.length, slideDurationInMs: pageTurnDurationInMs }),
   );
+  useEffect(() => () => controller.dispose(), [controller]);
+  const { index, leaving } = useModel(controller);
+  const select = (next: number) => controller.select(next);
 
-  const { dragOffsetInPx, handlers } = usePageSwipe(index, pageCount, select);
+  const { dragOffsetInPx, handlers } = usePageSwipe(index, tabs.length, select);
   const dragging = dragOffsetInPx !== null;
   // The neighbour a drag is pulling into view.
   const peeking = !dragOffsetInPx ? null : dragOffsetInPx < 0 ? index + 1 : index - 1;
   const shown = (page: number) => page === index || page === leaving || page === peeking;
+  const listOnScreen = index === allPage || peeking === allPage;
 
   return (
-    <SnackBarProvider>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <ScreenAppBar title="Children">
-          <Tabs
-            value={index}
-            onChange={(_event, next: number) => select(next)}
-            variant="fullWidth"
-            textColor="inherit"
-            aria-label="Children lists"
-            slotProps={{ indicator: { style: { backgroundColor: '#fff' } } }}
-          >
-            <Tab label={readyTabLabel} id={tabId(readyPage)} aria-controls={pageId(readyPage)} />
-            <Tab label={allTabLabel} id={tabId(allPage)} aria-controls={pageId(allPage)} />
-          </Tabs>
-        </ScreenAppBar>
-        <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
-          <Box
-            {...handlers}
-            onTransitionEnd={(event) => {
-              if (event.target === event.currentTarget && event.propertyName === 'transform')
-                setLeaving(null);
-            }}
-            sx={{ display: 'flex', height: '100%', touchAction: 'pan-y' }}
-            style={{
-              transform: `translateX(calc(${-index * 100}% + ${dragOffsetInPx ?? 0}px))`,
-              transition: dragging
-                ? 'none'
-                : `transform ${pageTurnDurationInMs}ms cubic-bezier(0.4, 0, 0.2, 1)`,
-            }}
-          >
-            <Page page={readyPage} shown={shown(readyPage)}>
-              <AnnouncedChildren />
-            </Page>
-            <Page page={allPage} shown={shown(allPage)}>
-              {(index === allPage || peeking === allPage) && (
-                <Suspense fallback={null}>
-                  <ChildrenList />
-                </Suspense>
-              )}
-            </Page>
-          </Box>
-        </Box>
-      </Box>
-    </SnackBarProvider>
+    <div class="pickup-lists-tab">
+      <ScreenAppBar title="Children">
+        <Tabs
+          label="Children lists"
+          tabs={tabs}
+          selectedIndex={index}
+          onSelect={select}
+          slideDurationInMs={pageTurnDurationInMs}
+        />
+      </ScreenAppBar>
+      <main class="pickup-lists-tab__body">
+        <div
+          {...handlers}
+          class="pickup-lists-tab__track"
+          onTransitionEnd={(event) => {
+            if (event.target === event.currentTarget && event.propertyName === 'transform')
+              controller.settled();
+          }}
+          style={{
+            transform: `translateX(calc(${-index * 100}% + ${dragOffsetInPx ?? 0}px))`,
+            transition: dragging ? 'none' : `transform ${pageTurnDurationInMs}ms var(--ease-standard)`,
+          }}
+        >
+          <Page page={readyPage} shown={shown(readyPage)}>
+            <AnnouncedChildren />
+          </Page>
+          <Page page={allPage} shown={shown(allPage)}>
+            {listOnScreen && <ChildrenListPage />}
+          </Page>
+        </div>
+      </main>
+    </div>
   );
+}
+
+/** The list of every child, once its code has arrived; a list that cannot load leaves the page empty. */
+function ChildrenListPage() {
+  const list = useLoaded(loadChildrenList);
+  if (list.state !== 'loaded') return null;
+  const ChildrenList = list.value;
+  return <ChildrenList />;
 }
 
 function tabId(page: number): string {
@@ -121,19 +113,19 @@ function pageId(page: number): string {
 }
 
 /** A page out of view stays laid out (so the board keeps its scroll position) but is hidden and inert. */
-function Page({ page, shown, children }: { page: number; shown: boolean; children: ReactNode }) {
+function Page({ page, shown, children }: { page: number; shown: boolean; children: ComponentChildren }) {
   return (
-    <Box
+    <div
       role="tabpanel"
       id={pageId(page)}
       aria-labelledby={tabId(page)}
       aria-hidden={!shown}
       inert={!shown}
-      sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}
+      class="pickup-lists-tab__page"
       style={{ visibility: shown ? 'visible' : 'hidden' }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { visibleRange, WindowedList } from './windowed_list.tsx';
-import type { RowRange } from './windowed_list.tsx';
+import type { RowPlacement, RowRange } from './windowed_list.tsx';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -35,6 +35,11 @@ describe('WindowedList', () => {
     within(screen.getByRole('list', { name: 'Rows' }))
       .queryAllByRole('listitem')
       .map((item) => item.textContent);
+  const row = (index: number, placement: RowPlacement) => (
+    <li key={index} {...placement}>
+      Row {index}
+    </li>
+  );
   const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `Row ${from + i}`);
 
   function renderRows(itemCount: number, viewportHeightInPx?: number) {
@@ -44,8 +49,8 @@ describe('WindowedList', () => {
         rowHeightInPx={50}
         overscanRows={3}
         viewportHeightInPx={viewportHeightInPx}
-        renderRow={(index) => <span>Row {index}</span>}
-        aria-label="Rows"
+        renderRow={row}
+        label="Rows"
       />,
     );
   }
@@ -74,15 +79,7 @@ describe('WindowedList', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
     const { rerender } = renderRows(100);
     expect(rowLabels()).toEqual(range(0, 7));
-    rerender(
-      <WindowedList
-        itemCount={5}
-        rowHeightInPx={50}
-        overscanRows={3}
-        renderRow={(i) => <span>Row {i}</span>}
-        aria-label="Rows"
-      />,
-    );
+    rerender(<WindowedList itemCount={5} rowHeightInPx={50} overscanRows={3} renderRow={row} label="Rows" />);
     expect(rowLabels()).toEqual(range(0, 5));
     expect(screen.getByRole('list', { name: 'Rows' }).style.height).toBe('250px');
   });
@@ -91,5 +88,35 @@ describe('WindowedList', () => {
     renderRows(0, 400);
     expect(rowLabels()).toEqual([]);
     expect(screen.getByRole('list', { name: 'Rows' }).style.height).toBe('0px');
+  });
+
+  it.each<[string, number, number]>([
+    // [case, the probe's measured height, the row height used]
+    ['follows a row height given in CSS, rounded up to whole pixels', 90.4, 91],
+    ['keeps the given height where nothing is laid out', 0, 50],
+  ])('%s', (_name, measuredInPx, usedInPx) => {
+    const measure = HTMLElement.prototype.getBoundingClientRect;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('windowed-list__probe')
+        ? DOMRect.fromRect({ width: 0, height: measuredInPx })
+        : measure.call(this);
+    });
+    const { container } = render(
+      <WindowedList
+        itemCount={100}
+        rowHeightInPx={50}
+        rowHeight="6rem"
+        overscanRows={0}
+        viewportHeightInPx={300}
+        renderRow={row}
+        label="Rows"
+      />,
+    );
+    expect(container.querySelector<HTMLElement>('.windowed-list__probe')!.style.height).toBe('6rem');
+    const list = screen.getByRole('list', { name: 'Rows' });
+    expect(list.style.height).toBe(`${100 * usedInPx}px`);
+    const rows = within(list).getAllByRole('listitem');
+    expect(rows).toHaveLength(Math.ceil(300 / usedInPx));
+    expect([rows[1]!.style.top, rows[1]!.style.height]).toEqual([`${usedInPx}px`, `${usedInPx}px`]);
   });
 });

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import type { HostSimulator } from '../../../dev/host/host_simulator.ts';
 import { fieldReads, startFieldsHost, writeFieldsTable } from '../../data/deliver_to_fields_fixture.ts';
 import type { FieldRow, FieldsHost } from '../../data/deliver_to_fields_fixture.ts';
-import { theme } from '../../my_app.tsx';
 import { DeliverToScreen } from './deliver_to_screen.tsx';
 
 let world: FieldsHost | null = null;
@@ -27,11 +25,7 @@ afterEach(() => {
 function showScreen(rows: readonly FieldRow[] | null, platform = 'android') {
   world = startFieldsHost(rows, { platform });
   const user = userEvent.setup();
-  render(
-    <ThemeProvider theme={theme}>
-      <DeliverToScreen />
-    </ThemeProvider>,
-  );
+  render(<DeliverToScreen />);
   return { user, host: world.host, databasePath: world.databasePath };
 }
 
@@ -50,7 +44,7 @@ const emailField: FieldRow = { name: 'Email', dataType: 'email', isOptional: 0 }
 
 describe('DeliverToScreen', () => {
   it('shows one empty input per definition, in order, with its label and hint', async () => {
-    showScreen([
+    const { user } = showScreen([
       { name: 'Full name', placeholder: 'First and last name', value: 'Stored Name' },
       { name: 'Phone', dataType: 'phone' },
       { name: 'Note', placeholder: '' },
@@ -63,9 +57,21 @@ describe('DeliverToScreen', () => {
     // The stored value is sent if never edited, but it is not shown.
     expect(inputs.map((i) => i.value)).toEqual(['', '', '']);
     expect(inputs.map((i) => i.getAttribute('placeholder'))).toEqual(['First and last name', null, '']);
-    // Only a real hint keeps the label floating over an empty input.
-    const shrink = inputs.map((i) => i.labels?.[0]?.getAttribute('data-shrink'));
-    expect(shrink).toEqual(['true', 'false', 'false']);
+    // Only a real hint keeps the label floating over an empty input; focus floats the others.
+    const floated = () => inputs.map((i) => i.labels?.[0]?.getAttribute('data-floated'));
+    expect(floated()).toEqual(['true', 'false', 'false']);
+    const transforms = () => inputs.map((i) => getComputedStyle(i.labels![0]!).transform);
+    expect(transforms()).toEqual([
+      'translate(14px, -9px) scale(0.75)',
+      'translate(14px, 16px) scale(1)',
+      'translate(14px, 16px) scale(1)',
+    ]);
+    await user.click(input('Phone'));
+    expect(floated()).toEqual(['true', 'true', 'false']);
+    expect(transforms()[1]).toBe('translate(14px, -9px) scale(0.75)');
+    await user.type(input('Note'), 'x');
+    await user.click(input('Full name'));
+    expect(floated()).toEqual(['true', 'false', 'true']);
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
@@ -97,6 +103,27 @@ describe('DeliverToScreen', () => {
       expect(sent(host)).toEqual([form(['Name', 'Ada'], ['Email', 'ada@example.com'], ['Note', null])]),
     );
     expect(host.events.filter((e) => e.event === 'store').map((e) => e.detail)).toEqual(sent(host));
+  });
+
+  it('moves focus to the first invalid input at a press of done, its message as its description', async () => {
+    const { user } = showScreen([{ name: 'Note', isOptional: 1 }, nameField, emailField]);
+    await user.type(await screen.findByRole('textbox', { name: 'Email' }), 'ada@');
+    await user.click(doneButton());
+
+    expect(document.activeElement).toBe(input('Name'));
+    const description = (name: string) => {
+      const ids = input(name).getAttribute('aria-describedby');
+      return ids === null ? null : document.getElementById(ids)?.textContent;
+    };
+    expect([description('Note'), description('Name'), description('Email')]).toEqual([
+      null,
+      'Name is required',
+      'Email is not a valid email',
+    ]);
+
+    await user.type(input('Name'), 'Ada');
+    await user.click(doneButton());
+    expect(document.activeElement).toBe(input('Email'));
   });
 
   it('hands over the stored value of a field that was never edited', async () => {

@@ -1,17 +1,21 @@
-import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
-import { ChildPickupSignalr } from '../../data/child_pickup_signalr.ts';
-import type { Logger } from '../../embedding/message_bridge.ts';
-import {
-  AnnouncedChildrenModel,
-  initialAnnouncedChildrenStatusText,
-} from '../../models/announced_children_model.ts';
-import type { AnnouncedPickupChildResponse } from '../../models/announced_pickup_child_response.ts';
-import { SignalRStatusModel } from '../../models/signalr_status_model.ts';
-import { consoleLog, HostCallError, textForm } from '../../plugins/host_call_convention.ts';
-import { SignalRStatus } from '../../plugins/signalr_status.ts';
+import { ChildPickupRepository } from '../data/child_pickup_repository.ts';
+import { ChildPickupSignalr } from '../data/child_pickup_signalr.ts';
+import { capConsoleLine } from '../embedding/console_line.ts';
+import type { Logger } from '../embedding/message_bridge.ts';
+import { consoleLog, HostCallError, textForm } from '../plugins/host_call_convention.ts';
+import { SignalRStatus } from '../plugins/signalr_status.ts';
+import { AnnouncedChildrenModel, initialAnnouncedChildrenStatusText } from './announced_children_model.ts';
+import type { AnnouncedPickupChildResponse } from './announced_pickup_child_response.ts';
+import { SignalRStatusModel } from './signalr_status_model.ts';
+
+/** The part of the hub client the board drives: its four callbacks and `connect`. */
+export type BoardHub = Pick<
+  ChildPickupSignalr,
+  'connect' | 'onStateChange' | 'onConnectionId' | 'onAnnounced' | 'onConfirmed'
+>;
 
 export interface AnnouncedChildrenBoardParts {
-  hub?: ChildPickupSignalr;
+  hub?: BoardHub;
   repository?: Pick<ChildPickupRepository, 'subscribeSignalR'>;
   status?: SignalRStatusModel;
   children?: AnnouncedChildrenModel;
@@ -27,7 +31,7 @@ export interface AnnouncedChildrenBoardParts {
  * It never disconnects and has nothing to dispose: it lives as long as the board.
  */
 export class AnnouncedChildrenBoard {
-  readonly hub: ChildPickupSignalr;
+  readonly hub: BoardHub;
   readonly repository: Pick<ChildPickupRepository, 'subscribeSignalR'>;
   readonly statusModel: SignalRStatusModel;
   readonly childrenModel: AnnouncedChildrenModel;
@@ -101,6 +105,7 @@ export class AnnouncedChildrenBoard {
 
   /** A failed host call has had its console line from the call convention; anything else gets one here. */
   #reportUnawaited(error: unknown): void {
-    if (!(error instanceof HostCallError)) this.#log(`Error: ${textForm(error)}`);
+    // The error's text may quote the service's reply, so the line is capped.
+    if (!(error instanceof HostCallError)) this.#log(capConsoleLine(`Error: ${textForm(error)}`));
   }
 }

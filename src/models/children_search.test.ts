@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Child } from '../../models/child.ts';
-import { order } from '../../utils/linq.ts';
+import { Child } from './child.ts';
+import { order } from '../utils/linq.ts';
 import { ChildrenIndex, searchChildren, searchTerms } from './children_search.ts';
 
 /** The ranking rule step by step, with nothing computed ahead: what the search must agree with. */

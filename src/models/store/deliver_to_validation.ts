@@ -1,4 +1,4 @@
-import type { DeliverToFieldResponse } from '../../models/store/deliver_to_field_response.ts';
+import type { DeliverToFieldResponse } from './deliver_to_field_response.ts';
 
 /** What the validator reads of a definition; a plain object will do in place of the record. */
 export type DeliverToFieldRules = Pick<
@@ -31,7 +31,7 @@ const phoneLength = 10;
  * - A definition `regex` that is not a valid pattern fails every non-empty text with
  *   name + " is not valid": the module cannot check what the host asked for, so it does not claim
  *   the text passed. The field stays usable as far as it can (an empty optional field passes) and
- *   no other field is affected. The screen reports such a pattern once ({@link invalidPatternError}).
+ *   no other field is affected. The form reports such a pattern once ({@link invalidPatternError}).
  * - A definition without a name uses the empty text in place of the name.
  */
 export function validateDeliverToField(definition: DeliverToFieldRules, text: string): string | null {

@@ -1,4 +1,4 @@
-import type { Child } from '../../models/child.ts';
+import type { Child } from './child.ts';
 
 /** One search's outcome, kept so that the next keystroke can start from it. */
 interface Outcome {
@@ -34,8 +34,9 @@ export class ChildrenIndex {
   #recentMatches = 0;
   #last: Outcome | null = null;
 
+  /** Takes `children` over and freezes it: every search without terms hands out that same list. */
   constructor(children: readonly Child[]) {
-    this.children = children;
+    this.children = Object.freeze(children);
     // `toLowerCase` ignores the device's language, as the search must: a Turkish phone would
     // otherwise turn "I" into a dotless "ı" and stop matching what was typed.
     this.names = children.map((child) => child.fullName.toLowerCase());
@@ -139,7 +140,8 @@ function rank(index: ChildrenIndex, terms: readonly string[], candidates: Uint32
 
   const ranked = new Array<Child>(matches);
   for (let m = matches - 1; m >= 0; m--) ranked[bucketStarts[scores[m]!]!++] = children[positions[m]!]!;
-  return { terms, matched: positions.slice(0, matches), children: ranked };
+  // Frozen because it is handed out again when the same terms come back.
+  return { terms, matched: positions.slice(0, matches), children: Object.freeze(ranked) };
 }
 
 /** Each distinct term once with the number of times it was given, so a name is tested once per term. */

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { theme } from '../my_app.tsx';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import '../theme.css';
+import { resolvedStyle } from '../../../tests/support/resolved_style.ts';
 import { ProgressButton } from './progress_button.tsx';
 import type { ProgressButtonProps } from './progress_button.tsx';
 
@@ -10,17 +10,9 @@ function renderButton(props: Partial<ProgressButtonProps> = {}) {
   const onPress = vi.fn();
   const onShrunk = vi.fn();
   const all: ProgressButtonProps = { state: 'idle', label: 'SEND', onPress, onShrunk, ...props };
-  const view = render(
-    <ThemeProvider theme={theme}>
-      <ProgressButton {...all} />
-    </ThemeProvider>,
-  );
+  const view = render(<ProgressButton {...all} />);
   const rerender = (next: Partial<ProgressButtonProps>) =>
-    view.rerender(
-      <ThemeProvider theme={theme}>
-        <ProgressButton {...all} {...next} />
-      </ThemeProvider>,
-    );
+    view.rerender(<ProgressButton {...all} {...next} />);
   return { onPress, onShrunk, rerender };
 }
 
@@ -38,49 +30,65 @@ describe('ProgressButton', () => {
     const button = screen.getByRole('button', { name: 'SEND' });
     expect(button.textContent).toBe('SEND');
     const style = getComputedStyle(button);
-    expect([style.width, style.height, style.borderRadius, style.color]).toEqual([
-      '300px',
-      '50px',
-      '25px',
+    expect([style.width, style.borderRadius]).toEqual(['300px', '25px']);
+    expect(getComputedStyle(button.parentElement!).height).toBe('50px');
+    expect(style.height).toBe('100%');
+    expect([resolvedStyle(button, 'color'), resolvedStyle(button, 'background-color')]).toEqual([
       'rgb(255, 255, 255)',
+      'rgb(25, 118, 210)',
     ]);
     fireEvent.click(button);
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('shrinks into a 50-wide circle with a spinner and reports the end of the shrink after 500 ms', () => {
-    const { onShrunk, onPress } = renderButton({ state: 'loading', width: 300 });
+  it('shrinks into a 50-wide circle with a named spinner and reports the end of the shrink after 500 ms', () => {
+    const { onShrunk, onPress } = renderButton({ state: 'loading', width: 300, busyLabel: 'Sending' });
     const button = screen.getByRole('button', { name: 'SEND' });
     expect(getComputedStyle(button).width).toBe('50px');
     expect(getComputedStyle(button).transition).toBe('width 500ms ease-in-out');
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Sending' })).toBeTruthy();
     expect(button.textContent).toBe('');
+    expect(button.getAttribute('aria-disabled')).toBe('true');
 
     fireEvent.click(button);
-    act(() => vi.advanceTimersByTime(499));
+    act(() => {
+      vi.advanceTimersByTime(499);
+    });
     expect(onShrunk).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(onShrunk).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
     expect(onShrunk).toHaveBeenCalledTimes(1);
     expect(onPress).not.toHaveBeenCalled();
   });
 
   it('reports the shrink once to the latest callback, even when re-rendered meanwhile', () => {
     const { onShrunk, rerender } = renderButton({ state: 'loading' });
-    act(() => vi.advanceTimersByTime(300));
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     const latest = vi.fn();
     rerender({ state: 'loading', onShrunk: latest });
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     expect(onShrunk).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledTimes(1);
   });
 
   it('reports nothing when the owner leaves the loading state before the shrink ends', () => {
     const { onShrunk, rerender } = renderButton({ state: 'loading' });
-    act(() => vi.advanceTimersByTime(400));
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
     rerender({ state: 'idle' });
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(onShrunk).not.toHaveBeenCalled();
   });
 
@@ -93,19 +101,26 @@ describe('ProgressButton', () => {
       const { onPress } = renderButton({ state });
       const badge = screen.getByRole('img', { name });
       const style = getComputedStyle(badge);
-      expect([style.width, style.height, style.borderRadius, style.backgroundColor, style.color]).toEqual([
-        '50px',
-        '50px',
-        '50%',
-        colour,
-        'rgb(255, 255, 255)',
-      ]);
-      expect(style.animation).toMatch(/ 1000ms /);
+      expect([
+        style.width,
+        style.height,
+        style.borderRadius,
+        resolvedStyle(badge, 'background-color'),
+        resolvedStyle(badge, 'color'),
+      ]).toEqual(['50px', '50px', '50%', colour, 'rgb(255, 255, 255)']);
+      expect(style.animationDuration).toBe('1000ms');
       expect(screen.queryByRole('button')).toBeNull();
       fireEvent.click(badge);
       expect(onPress).not.toHaveBeenCalled();
     },
   );
+
+  it('keeps the focus on the badge that replaces the focused button', () => {
+    const { rerender } = renderButton({ state: 'loading' });
+    screen.getByRole('button', { name: 'SEND' }).focus();
+    rerender({ state: 'success' });
+    expect(document.activeElement).toBe(screen.getByRole('img', { name: 'Done' }));
+  });
 
   it('ignores taps while disabled', () => {
     const { onPress } = renderButton({ disabled: true });

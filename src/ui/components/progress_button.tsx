@@ -1,9 +1,7 @@
-import { useEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import { keyframes } from '@mui/material/styles';
-import { CheckIcon, CloseIcon } from './icons.tsx';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { CheckIcon, CloseIcon } from '../icons.tsx';
+import { CircularProgress } from './circular_progress.tsx';
+import './progress_button.css';
 
 /** Where an action started by the button stands. Only the owner moves it on. */
 export type ProgressButtonState = 'idle' | 'loading' | 'success' | 'error';
@@ -15,7 +13,7 @@ export const progressButtonHeightInPx = 50;
 
 export interface ProgressButtonProps {
   state: ProgressButtonState;
-  /** Shown in the idle state, in white. */
+  /** Shown in the idle state, in white; the button's accessible name in every state. */
   label: string;
   /** A tap on the idle, enabled button. The owner normally answers with `state: 'loading'`. */
   onPress: () => void;
@@ -27,12 +25,11 @@ export interface ProgressButtonProps {
   /** Accessible names of the badges. */
   successLabel?: string;
   errorLabel?: string;
+  /** Accessible name of the spinner while busy. */
+  busyLabel?: string;
 }
 
-const growIn = keyframes`
-  from { transform: scale(0); }
-  to { transform: scale(1); }
-`;
+const heightInPx = `${progressButtonHeightInPx}px`;
 
 /**
  * A fully rounded button that runs one action: a tap shrinks it over
@@ -55,6 +52,7 @@ export function ProgressButton({
   disabled = false,
   successLabel = 'Done',
   errorLabel = 'Failed',
+  busyLabel = 'In progress',
 }: ProgressButtonProps) {
   const onShrunkRef = useRef(onShrunk);
   useEffect(() => {
@@ -67,29 +65,35 @@ export function ProgressButton({
     return () => clearTimeout(timer);
   }, [state]);
 
+  const showsBadge = state === 'success' || state === 'error';
+  const badge = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // The badge replaces the focused button; without a new home the focus would fall to the
+    // page's body, outside whatever dialog holds the button.
+    const focused = document.activeElement;
+    if (showsBadge && (focused === null || focused === document.body)) {
+      badge.current?.focus({ preventScroll: true });
+    }
+  }, [showsBadge]);
+
+  const idleWidth = typeof width === 'number' ? `${width}px` : width;
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', width: '100%', height: progressButtonHeightInPx }}>
-      {state === 'success' || state === 'error' ? (
-        <Box
+    <div class="progress-button" style={{ height: heightInPx }}>
+      {showsBadge ? (
+        <div
+          ref={badge}
           role="img"
+          tabIndex={-1}
           aria-label={state === 'success' ? successLabel : errorLabel}
-          sx={{
-            width: progressButtonHeightInPx,
-            height: progressButtonHeightInPx,
-            flex: 'none',
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: '#fff',
-            bgcolor: state === 'success' ? 'primary.main' : 'error.main',
-            animation: `${growIn} ${badgeGrowDurationInMs}ms cubic-bezier(0.34, 1.56, 0.64, 1)`,
-          }}
+          class={`progress-button__badge progress-button__badge--${state}`}
+          style={{ animationDuration: `${badgeGrowDurationInMs}ms` }}
         >
           {state === 'success' ? <CheckIcon /> : <CloseIcon />}
-        </Box>
+        </div>
       ) : (
-        <ButtonBase
+        <button
+          type="button"
+          class="progress-button__button"
           onClick={() => {
             if (state === 'idle' && !disabled) onPress();
           }}
@@ -98,26 +102,19 @@ export function ProgressButton({
           // would stop hearing Escape until the focus found its way back.
           aria-disabled={state !== 'idle' || undefined}
           aria-label={label}
-          aria-busy={state === 'loading'}
-          sx={{
-            width: state === 'loading' ? progressButtonHeightInPx : width,
-            height: progressButtonHeightInPx,
-            flex: 'none',
-            borderRadius: `${progressButtonHeightInPx / 2}px`,
-            overflow: 'hidden',
-            bgcolor: 'primary.main',
-            color: '#fff',
-            fontSize: 15,
-            fontWeight: 500,
-            letterSpacing: '0.05em',
-            whiteSpace: 'nowrap',
-            opacity: disabled ? 0.5 : 1,
+          aria-busy={state === 'loading' || undefined}
+          style={{
+            width: state === 'loading' ? heightInPx : idleWidth,
             transition: `width ${shrinkDurationInMs}ms ease-in-out`,
           }}
         >
-          {state === 'loading' ? <CircularProgress size={22} thickness={4} sx={{ color: '#fff' }} /> : label}
-        </ButtonBase>
+          {state === 'loading' ? (
+            <CircularProgress label={busyLabel} sizeInPx={22} colour="inherit" />
+          ) : (
+            label
+          )}
+        </button>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,0 +1,181 @@
+// Whatever the host sends, the bridge's parser gives a well-formed message or an EnvelopeError,
+// and the bridge itself never throws back into the host.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { EnvelopeError, parseInbound } from './bridge_envelope.ts';
+import type { InboundMessage } from './bridge_envelope.ts';
+import { FakeTransport } from './fake_transport.ts';
+import { MessageBridge } from './message_bridge.ts';
+
+const RUNS = 300;
+// Parsing alone is cheap, so it gets more runs.
+const PARSE_RUNS = 1_000;
+
+/** Any JSON value, and now and then the ones that test a parser's guard rails. */
+const jsonValue = fc.oneof(
+  fc.jsonValue(),
+  fc.constantFrom('', 'start', 'call', 'reply', '__proto__', 'constructor', null, true, 0, -1, 1e308),
+  fc.array(fc.string(), { maxLength: 3 }),
+);
+
+/** Objects shaped more or less like envelopes, so the parser's deeper branches are reached. */
+const envelopeLike = fc.record(
+  {
+    type: fc.oneof(fc.constantFrom('start', 'call', 'reply', 'ready'), jsonValue),
+    id: fc.oneof(fc.constantFrom('p1-1', 'h-1', ''), jsonValue),
+    platform: jsonValue,
+    channel: jsonValue,
+    method: jsonValue,
+    args: jsonValue,
+    result: jsonValue,
+    error: fc.oneof(
+      fc.record({ code: jsonValue, message: jsonValue, details: jsonValue }, { requiredKeys: [] }),
+      jsonValue,
+    ),
+    notImplemented: fc.oneof(fc.constant(true), jsonValue),
+  },
+  { requiredKeys: [] },
+);
+
+const text = fc.string({ minLength: 1 });
+
+/** Envelopes as the host must send them, with any values where values go. */
+const wellFormed = fc.oneof(
+  fc.record({ type: fc.constant('start'), platform: text }),
+  fc.record({ type: fc.constant('call'), id: text, channel: text, method: text, args: fc.jsonValue() }),
+  fc.record({ type: fc.constant('reply'), id: text, result: fc.jsonValue() }),
+  fc.record({
+    type: fc.constant('reply'),
+    id: text,
+    error: fc.record({ code: fc.string(), message: fc.option(fc.string()), details: fc.jsonValue() }),
+  }),
+  fc.record({ type: fc.constant('reply'), id: text, notImplemented: fc.constant(true) }),
+);
+
+const FIELDS = ['type', 'id', 'platform', 'channel', 'method', 'args', 'result', 'error', 'notImplemented'];
+const REMOVE = Symbol('remove');
+
+/** What a careless host puts where a field should be: mostly the usual suspects. */
+const damage = fc.oneof(
+  { arbitrary: fc.constantFrom(REMOVE, null, '', 0, false, [], {}), weight: 3 },
+  { arbitrary: jsonValue, weight: 1 },
+);
+
+/**
+ * A well-formed envelope with one field (or one field of its error) removed or replaced, most
+ * often one it has, or one added.
+ */
+const nearlyWellFormed = wellFormed.chain((envelope) => {
+  const own = [...Object.keys(envelope), ...('error' in envelope ? ['error.code', 'error.message'] : [])];
+  const field = fc.oneof(
+    { arbitrary: fc.constantFrom(...own), weight: 3 },
+    { arbitrary: fc.constantFrom(...FIELDS), weight: 1 },
+  );
+  return fc.tuple(field, damage).map(([path, value]) => {
+    const copy: Record<string, unknown> = { ...envelope };
+    const [key, inner] = path.split('.') as [string, string | undefined];
+    let target = copy;
+    if (inner !== undefined) {
+      target = { ...(typeof copy.error === 'object' && copy.error !== null ? copy.error : {}) };
+      copy.error = target;
+    }
+    const name = inner ?? key;
+    if (value === REMOVE) delete target[name];
+    else target[name] = value;
+    return copy;
+  });
+});
+
+/** Texts as a host might send them: envelopes, broken envelopes, any JSON, any text. */
+const inboundText = fc.oneof(
+  wellFormed.map((value) => JSON.stringify(value)),
+  { arbitrary: nearlyWellFormed.map((value) => JSON.stringify(value)), weight: 4 },
+  envelopeLike.map((value) => JSON.stringify(value)),
+  envelopeLike.map((value) => JSON.stringify(value).slice(0, -1)),
+  // JSON.parse makes "__proto__" an own key; reading it must not reach the prototype.
+  envelopeLike.map((value) => '{"__proto__":{"polluted":true},' + JSON.stringify(value).slice(1)),
+  fc.json(),
+  fc.string(),
+  fc.string({ unit: 'binary' }),
+);
+
+/** What the host might pass instead of a text at all. */
+const inboundAnything = fc.oneof(inboundText, fc.anything({ withNullPrototype: true, withMap: true }));
+
+function isWellFormed(message: InboundMessage): boolean {
+  switch (message.type) {
+    case 'start':
+      return typeof message.platform === 'string' && message.platform.length > 0;
+    case 'call':
+      return [message.id, message.channel, message.method].every(
+        (t) => typeof t === 'string' && t.length > 0,
+      );
+    case 'reply': {
+      const kinds = ['result', 'error', 'notImplemented'].filter((key) => key in message);
+      if (typeof message.id !== 'string' || message.id.length === 0 || kinds.length !== 1) return false;
+      if ('error' in message) {
+        const { code, message: text } = message.error;
+        return typeof code === 'string' && (text === null || typeof text === 'string');
+      }
+      return !('notImplemented' in message) || message.notImplemented === true;
+    }
+    default:
+      return false;
+  }
+}
+
+describe('parseInbound, for any input', () => {
+  it('gives a well-formed message or throws an EnvelopeError, and nothing else', () => {
+    fc.assert(
+      fc.property(inboundAnything, (input) => {
+        let message: InboundMessage;
+        try {
+          message = parseInbound(input);
+        } catch (error) {
+          expect(error).toBeInstanceOf(EnvelopeError);
+          return;
+        }
+        expect(isWellFormed(message)).toBe(true);
+      }),
+      { numRuns: PARSE_RUNS },
+    );
+    expect(Object.keys(Object.prototype)).toEqual([]);
+  });
+
+  it('reads every well-formed envelope back as it was sent', () => {
+    fc.assert(
+      fc.property(wellFormed, (envelope) => {
+        // JSON has no undefined and no -0: compare with what actually travelled.
+        const sent = JSON.parse(JSON.stringify(envelope)) as Record<string, unknown>;
+        const read = parseInbound(JSON.stringify(envelope));
+        expect(read).toEqual(sent.type === 'call' ? { args: null, ...sent } : sent);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+});
+
+describe('MessageBridge.receive, for any input', () => {
+  it('never throws into the host, and writes at most one capped line', () => {
+    fc.assert(
+      fc.property(fc.array(inboundAnything, { minLength: 1, maxLength: 5 }), (inputs) => {
+        const transport = new FakeTransport();
+        const lines: string[] = [];
+        const bridge = new MessageBridge(transport, { log: (line) => lines.push(line), idPrefix: 'p1' });
+        bridge.start();
+        void bridge.call('ch', 'm', null).catch(() => undefined);
+        for (const input of inputs) {
+          const before = lines.length;
+          expect(() => transport.push(input)).not.toThrow();
+          expect(lines.length - before).toBeLessThanOrEqual(1);
+        }
+        for (const line of lines) {
+          expect(line.startsWith('bridge: ')).toBe(true);
+          expect(line.length).toBeLessThanOrEqual(500);
+        }
+      }),
+      { numRuns: RUNS },
+    );
+    expect(Object.keys(Object.prototype)).toEqual([]);
+  });
+});

@@ -1,0 +1,339 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../tests/support/fake_clock.ts';
+import { FakeParentPickups } from '../../tests/support/fake_parent_pickups.ts';
+import { pickupResult } from '../data/pickup_result.ts';
+import type { PickupResult } from '../data/pickup_result.ts';
+import { HttpStatusError } from '../data/http_client.ts';
+import { ChildPickupWithStatusResponse } from './child_pickup_with_status_response.ts';
+import type { ChildPickupWithStatusFields } from './child_pickup_with_status_response.ts';
+import { PickupListModel } from './pickup_list_model.ts';
+
+const child = (fields: ChildPickupWithStatusFields) => new ChildPickupWithStatusResponse(fields);
+const amy = child({ id: 101, fullName: 'Amy', gradeName: 'Grade 1', sectionName: 'A' });
+const ben = child({ id: 103, fullName: 'Ben', gradeName: 'Grade 3', sectionName: 'B', isAnnounced: false });
+const amyAnnounced = child({ ...amy, isAnnounced: true });
+const benAnnounced = child({ ...ben, isAnnounced: true });
+const cleoPickedUp = child({ id: 105, fullName: 'Cleo', isPickedUp: true });
+const nobody = child({ fullName: 'Nobody' });
+
+const announced = pickupResult(true, null);
+const refused = pickupResult(false, 'Oops! something went wrong.');
+
+/** What the test does, in order. Indexes count the requests of one kind from 0. */
+type Step =
+  | readonly ['start']
+  | readonly ['list', number, ChildPickupWithStatusResponse[]]
+  | readonly ['list fails', number]
+  | readonly ['tap', ChildPickupWithStatusResponse]
+  | readonly ['press']
+  | readonly ['shrunk']
+  | readonly ['close']
+  | readonly ['advance', number]
+  | readonly ['reply', number, PickupResult]
+  | readonly ['announce fails', number, unknown]
+  | readonly ['dispose'];
+
+/** The model as the screen shows it, written compactly: the body, then the sheet. */
+function shown(model: PickupListModel): string {
+  const { list, sheet } = model.getSnapshot();
+  const rows =
+    list.request === 'failed'
+      ? 'failed'
+      : `${list.request} ${list.children === null ? 'spinner' : `[${list.children.map(row).join(', ')}]`}`;
+  const sheetText =
+    sheet === null
+      ? 'no sheet'
+      : `sheet#${sheet.handle} ${sheet.childId} ${sheet.button} ${sheet.open ? 'open' : 'closed'}`;
+  return `${rows} | ${sheetText}`;
+}
+
+const row = (c: ChildPickupWithStatusResponse) =>
+  c.isPickedUp ? `${c.fullName} picked up` : c.isAnnounced ? `${c.fullName} announced` : `${c.fullName}`;
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function run(steps: readonly Step[]) {
+  const pickups = new FakeParentPickups();
+  const clock = new FakeClock();
+  const log: string[] = [];
+  const model = new PickupListModel(pickups, clock, (line) => log.push(line));
+  const views: string[] = [];
+  for (const step of steps) {
+    switch (step[0]) {
+      case 'start':
+        model.start();
+        break;
+      case 'list':
+        pickups.lists[step[1]]!.answer(step[2]);
+        break;
+      case 'list fails':
+        pickups.lists[step[1]]!.fail(new HttpStatusError('Oops! something went wrong.', 500, 'x'));
+        break;
+      case 'tap':
+        model.tapChild(step[1]);
+        break;
+      case 'press':
+        model.press();
+        break;
+      case 'shrunk':
+        model.shrunk();
+        break;
+      case 'close':
+        model.closeSheet();
+        break;
+      case 'advance':
+        clock.advance(step[1]);
+        break;
+      case 'reply':
+        pickups.announcements[step[1]]!.answer(step[2]);
+        break;
+      case 'announce fails':
+        pickups.announcements[step[1]]!.fail(step[2]);
+        break;
+      case 'dispose':
+        model.dispose();
+        break;
+    }
+    await settle();
+    views.push(shown(model));
+  }
+  return { model, pickups, clock, log, views, last: views.at(-1) };
+}
+
+const opened: Step[] = [['start'], ['list', 0, [amy, ben]], ['tap', amy]];
+const sent: Step[] = [...opened, ['press'], ['shrunk']];
+
+describe('PickupListModel', () => {
+  describe('the list', () => {
+    it.each<[string, Step[], string]>([
+      ['shows a spinner while the first list is on its way', [['start']], 'pending spinner | no sheet'],
+      [
+        'shows the rows in the order received',
+        [['start'], ['list', 0, [ben, amy]]],
+        'loaded [Ben, Amy] | no sheet',
+      ],
+      ['shows an empty list as such', [['start'], ['list', 0, []]], 'loaded [] | no sheet'],
+      ['is empty after a failed request', [['start'], ['list fails', 0]], 'failed | no sheet'],
+    ])('%s', async (_name, steps, expected) => {
+      const { last, pickups } = await run(steps);
+      expect(last).toBe(expected);
+      expect(pickups.calls).toEqual(['GET children']);
+    });
+
+    it('asks once however often it is started', async () => {
+      const { pickups } = await run([['start'], ['start'], ['list', 0, [amy]], ['start']]);
+      expect(pickups.calls).toEqual(['GET children']);
+    });
+  });
+
+  describe('a tap on a row', () => {
+    it.each<[string, ChildPickupWithStatusResponse, string]>([
+      ['opens an idle sheet for a child with no flags', amy, 'sheet#1 101 idle open'],
+      ['opens an idle sheet for a child whose flags are false', ben, 'sheet#1 103 idle open'],
+      ['opens nothing for an announced child', amyAnnounced, 'no sheet'],
+      ['opens nothing for a picked-up child', cleoPickedUp, 'no sheet'],
+      ['opens nothing for a row without an id', nobody, 'no sheet'],
+    ])('%s', async (_name, tapped, sheet) => {
+      const { last } = await run([['start'], ['list', 0, [tapped]], ['tap', tapped]]);
+      expect(last!.split(' | ')[1]).toBe(sheet);
+    });
+  });
+
+  describe('announcing', () => {
+    it('shrinks first, sends only when the shrink has ended, and sends once', async () => {
+      const { views, pickups } = await run([
+        ...opened,
+        ['press'],
+        ['press'],
+        ['shrunk'],
+        ['press'],
+        ['shrunk'],
+      ]);
+      expect(views.slice(3)).toEqual([
+        'loaded [Amy, Ben] | sheet#1 101 loading open',
+        'loaded [Amy, Ben] | sheet#1 101 loading open',
+        'loaded [Amy, Ben] | sheet#1 101 loading open',
+        'loaded [Amy, Ben] | sheet#1 101 loading open',
+        'loaded [Amy, Ben] | sheet#1 101 loading open',
+      ]);
+      expect(pickups.calls).toEqual(['GET children', 'POST announce 101']);
+    });
+
+    it('on success shows the badge, reloads at once keeping the rows, and closes 3 s after the reply', async () => {
+      const { views, pickups, log } = await run([
+        ...sent,
+        ['reply', 0, announced],
+        ['advance', 2999],
+        ['list', 1, [amyAnnounced, ben]],
+        ['advance', 1],
+      ]);
+      expect(views.slice(5)).toEqual([
+        'pending [Amy, Ben] | sheet#1 101 success open',
+        'pending [Amy, Ben] | sheet#1 101 success open',
+        'loaded [Amy announced, Ben] | sheet#1 101 success open',
+        'loaded [Amy announced, Ben] | sheet#1 101 success closed',
+      ]);
+      expect(pickups.calls).toEqual(['GET children', 'POST announce 101', 'GET children']);
+      expect(log).toEqual([]);
+    });
+
+    it.each<[string, PickupResult]>([
+      ['a refusal with a message (status 500 gives one)', refused],
+      ['a refusal without a message', pickupResult(false, null)],
+    ])(
+      'after %s shows the error badge, does not reload, and closes 3 s after the reply',
+      async (_name, result) => {
+        const { views, pickups, clock } = await run([
+          ...sent,
+          ['reply', 0, result],
+          ['advance', 2999],
+          ['advance', 1],
+        ]);
+        expect(views.slice(5)).toEqual([
+          'loaded [Amy, Ben] | sheet#1 101 error open',
+          'loaded [Amy, Ben] | sheet#1 101 error open',
+          'loaded [Amy, Ben] | sheet#1 101 error closed',
+        ]);
+        expect(pickups.calls).toEqual(['GET children', 'POST announce 101']);
+        expect(clock.pendingDelaysInMs).toEqual([]);
+      },
+    );
+
+    it.each<[string, unknown, string]>([
+      [
+        'a network failure',
+        new TypeError('POST http://service/x failed: socket hang up'),
+        'POST http://service/x failed: socket hang up',
+      ],
+      ['a failed credential call', new Error('session expired'), 'session expired'],
+      ['a failure that is not an Error', 'offline', 'offline'],
+    ])(
+      'after %s shows the error badge, writes the error and leaves the sheet open',
+      async (_name, error, line) => {
+        const { last, log, clock, pickups } = await run([
+          ...sent,
+          ['announce fails', 0, error],
+          ['advance', 60_000],
+        ]);
+        expect(last).toBe('loaded [Amy, Ben] | sheet#1 101 error open');
+        expect(log).toEqual([line]);
+        expect(clock.pendingDelaysInMs).toEqual([]);
+        expect(pickups.calls).toEqual(['GET children', 'POST announce 101']);
+      },
+    );
+
+    it('still reloads after a success when the sheet was closed before the reply, and the timer then does nothing', async () => {
+      const { views, pickups } = await run([
+        ...sent,
+        ['close'],
+        ['reply', 0, announced],
+        ['list', 1, [amyAnnounced, ben]],
+        ['advance', 3000],
+      ]);
+      expect(views.slice(5)).toEqual([
+        'loaded [Amy, Ben] | sheet#1 101 loading closed',
+        'pending [Amy, Ben] | sheet#1 101 success closed',
+        'loaded [Amy announced, Ben] | sheet#1 101 success closed',
+        'loaded [Amy announced, Ben] | sheet#1 101 success closed',
+      ]);
+      expect(pickups.calls).toEqual(['GET children', 'POST announce 101', 'GET children']);
+    });
+
+    it('sends nothing when the sheet is dismissed during the shrink', async () => {
+      const { last, pickups } = await run([...opened, ['press'], ['close'], ['shrunk']]);
+      expect(last).toBe('loaded [Amy, Ben] | sheet#1 101 loading closed');
+      expect(pickups.calls).toEqual(['GET children']);
+    });
+
+    it("starts a reopened sheet idle, and an earlier sheet's timer leaves it open", async () => {
+      const { views, pickups } = await run([
+        ...sent,
+        ['reply', 0, refused],
+        ['close'],
+        ['tap', amy],
+        ['advance', 5000],
+        ['press'],
+        ['shrunk'],
+      ]);
+      expect(views.slice(6)).toEqual([
+        'loaded [Amy, Ben] | sheet#1 101 error closed',
+        'loaded [Amy, Ben] | sheet#2 101 idle open',
+        'loaded [Amy, Ben] | sheet#2 101 idle open',
+        'loaded [Amy, Ben] | sheet#2 101 loading open',
+        'loaded [Amy, Ben] | sheet#2 101 loading open',
+      ]);
+      expect(pickups.calls).toEqual(['GET children', 'POST announce 101', 'POST announce 101']);
+    });
+
+    it('keeps the reply of a closed sheet off the sheet opened since', async () => {
+      const { last } = await run([
+        ...sent,
+        ['close'],
+        ['tap', ben],
+        ['reply', 0, refused],
+        ['advance', 3000],
+      ]);
+      expect(last).toBe('loaded [Amy, Ben] | sheet#2 103 idle open');
+    });
+
+    it('shows the list of the latest reload when an earlier one answers last', async () => {
+      const { last, pickups } = await run([
+        ...sent,
+        ['reply', 0, announced],
+        ['close'],
+        ['tap', ben],
+        ['press'],
+        ['shrunk'],
+        ['reply', 1, announced],
+        ['list', 2, [amyAnnounced, benAnnounced]],
+        ['list', 1, [amyAnnounced, ben]],
+      ]);
+      expect(last).toBe('loaded [Amy announced, Ben announced] | sheet#2 103 success open');
+      expect(pickups.calls).toHaveLength(5);
+    });
+
+    it('empties the body when the reload fails', async () => {
+      const { last } = await run([...sent, ['reply', 0, announced], ['list fails', 1]]);
+      expect(last).toBe('failed | sheet#1 101 success open');
+    });
+  });
+
+  describe('after dispose', () => {
+    it('clears the close timer and ignores replies still on their way', async () => {
+      const { views, pickups, clock } = await run([
+        ...sent,
+        ['reply', 0, announced],
+        ['dispose'],
+        ['list', 1, [amyAnnounced, ben]],
+        ['advance', 5000],
+      ]);
+      expect(clock.pendingDelaysInMs).toEqual([]);
+      expect(new Set(views.slice(5))).toEqual(new Set(['pending [Amy, Ben] | sheet#1 101 success open']));
+      expect(pickups.calls).toHaveLength(3);
+    });
+
+    it('makes no reload and sets no timer for a success that arrives later', async () => {
+      const { last, pickups, clock } = await run([...sent, ['dispose'], ['reply', 0, announced]]);
+      expect(last).toBe('loaded [Amy, Ben] | sheet#1 101 loading open');
+      expect(pickups.calls).toEqual(['GET children', 'POST announce 101']);
+      expect(clock.pendingDelaysInMs).toEqual([]);
+    });
+  });
+
+  it('tells its listeners of every change it shows', async () => {
+    const pickups = new FakeParentPickups();
+    const model = new PickupListModel(pickups, new FakeClock(), () => undefined);
+    const seen: string[] = [];
+    model.subscribe(() => seen.push(shown(model)));
+    model.start();
+    pickups.lists[0]!.answer([amy]);
+    await settle();
+    model.tapChild(amy);
+    model.press();
+    expect(seen).toEqual([
+      'loaded [Amy] | no sheet',
+      'loaded [Amy] | sheet#1 101 idle open',
+      'loaded [Amy] | sheet#1 101 loading open',
+    ]);
+  });
+});

@@ -1,0 +1,198 @@
+import type { ChildPickupRepository } from '../data/child_pickup_repository.ts';
+import type { PickupResult } from '../data/pickup_result.ts';
+import type { Logger } from '../embedding/message_bridge.ts';
+import { consoleLog } from '../plugins/host_call_convention.ts';
+import type { ChildPickupWithStatusResponse } from './child_pickup_with_status_response.ts';
+import { systemClock } from './clock.ts';
+import type { Clock } from './clock.ts';
+import { ObservableModel } from './observable_model.ts';
+
+/** How long a sheet stays open after the service has answered an announcement. */
+export const closeDelayInMs = 3000;
+
+/** The part of the pickup client that the parent's list uses. */
+export type ParentPickups = Pick<ChildPickupRepository, 'getAssignedChildren' | 'announcePickup'>;
+
+/** The body follows the latest list request; `children` is what stays on screen meanwhile. */
+export type PickupList =
+  | { readonly request: 'pending'; readonly children: readonly ChildPickupWithStatusResponse[] | null }
+  | { readonly request: 'failed' }
+  | { readonly request: 'loaded'; readonly children: readonly ChildPickupWithStatusResponse[] };
+
+/** The announce button's state; only the model moves it on. */
+export type AnnounceButtonState = 'idle' | 'loading' | 'success' | 'error';
+
+/** One opening of the announce sheet. */
+export interface AnnounceSheet {
+  /** Tells this opening from every other one, including later openings for the same child. */
+  readonly handle: number;
+  readonly childId: number;
+  readonly button: AnnounceButtonState;
+  /** False once the sheet has been closed, by the user or by the close timer. */
+  readonly open: boolean;
+}
+
+export interface PickupListSnapshot {
+  readonly list: PickupList;
+  /** The latest opening of the sheet, kept after it closes; null before the first. */
+  readonly sheet: AnnounceSheet | null;
+}
+
+/** The line under a child's name: its pickup status, or its class while neither has happened. */
+export interface StatusLine {
+  readonly text: string;
+  readonly kind: 'status' | 'class';
+}
+
+/**
+ * A pickup outranks an announcement. A grade or section that is missing (or empty) is left out
+ * of the class line rather than shown as a gap, so "Grade 2" with no section reads "Grade 2",
+ * and a child with neither gets an empty line. An absent flag counts as false.
+ */
+export function statusLine(child: ChildPickupWithStatusResponse): StatusLine {
+  if (child.isPickedUp === true) return { text: 'Picked Up', kind: 'status' };
+  if (child.isAnnounced === true) return { text: 'Announced', kind: 'status' };
+  const parts = [child.gradeName, child.sectionName].filter((part): part is string => !!part);
+  return { text: parts.join(' '), kind: 'class' };
+}
+
+/** Only a child whose pickup has neither been announced nor happened can be announced. */
+export function canAnnounce(child: ChildPickupWithStatusResponse): boolean {
+  return child.isAnnounced !== true && child.isPickedUp !== true;
+}
+
+/**
+ * The parent's pickup list: today's children with their pickup status, and the sheet from which
+ * the parent announces that they have come for one.
+ *
+ * The list is requested when the screen starts and after every successful announcement; nothing
+ * else reloads it, and a reload keeps the rows until the new list replaces them. An announcement
+ * leaves only once the button has shrunk; its reply closes the sheet {@link closeDelayInMs} later,
+ * unless the user has closed it (or another sheet has opened) meanwhile.
+ */
+export class PickupListModel extends ObservableModel<PickupListSnapshot> {
+  #started = false;
+  #disposed = false;
+  #latestRequest = 0;
+  #openings = 0;
+  /** The openings whose announcement has left: one sheet sends at most one. */
+  readonly #sent = new Set<number>();
+  readonly #timers = new Set<unknown>();
+
+  constructor(
+    private readonly pickups: ParentPickups,
+    private readonly clock: Clock = systemClock,
+    private readonly log: Logger = consoleLog,
+  ) {
+    super({ list: { request: 'pending', children: null }, sheet: null });
+  }
+
+  /** Asks for the list the first time; later calls do nothing. */
+  start(): void {
+    if (this.#started || this.#disposed) return;
+    this.#started = true;
+    this.#load();
+  }
+
+  /** A tap on a child's row: opens the sheet when the child can be announced. */
+  tapChild(child: ChildPickupWithStatusResponse): boolean {
+    // A row without an id names no child that could be announced.
+    if (!canAnnounce(child) || child.id === undefined) return false;
+    this.showConfirmDialog(child.id);
+    return true;
+  }
+
+  /** Opens a new announce sheet for the child, its button idle. */
+  showConfirmDialog(childId: number): void {
+    if (this.#disposed) return;
+    const sheet: AnnounceSheet = { handle: ++this.#openings, childId, button: 'idle', open: true };
+    this.publish((current) => ({ ...current, sheet }));
+  }
+
+  /** The user dismissed the open sheet; an announcement on its way still completes. */
+  closeSheet(): void {
+    const sheet = this.getSnapshot().sheet;
+    if (sheet !== null) this.#close(sheet.handle);
+  }
+
+  /** A tap on the announce button: starts the shrink, unless this sheet has started already. */
+  press(): void {
+    const sheet = this.getSnapshot().sheet;
+    if (sheet === null || !sheet.open || sheet.button !== 'idle') return;
+    this.#setButton(sheet.handle, 'loading');
+  }
+
+  /** The button has finished shrinking: the moment the announcement leaves. */
+  shrunk(): void {
+    const sheet = this.getSnapshot().sheet;
+    // A sheet dismissed during the shrink has sent nothing and sends nothing.
+    if (sheet === null || !sheet.open || sheet.button !== 'loading' || this.#sent.has(sheet.handle)) return;
+    this.#sent.add(sheet.handle);
+    this.pickups.announcePickup(sheet.childId).then(
+      (result) => this.#onAnnounced(sheet.handle, result),
+      (error: unknown) => this.#onAnnounceFailed(sheet.handle, error),
+    );
+  }
+
+  /** The screen has gone: timers stop, and replies still on their way change nothing. */
+  dispose(): void {
+    this.#disposed = true;
+    for (const timer of this.#timers) this.clock.clearTimeout(timer);
+    this.#timers.clear();
+  }
+
+  #load(): void {
+    const ticket = ++this.#latestRequest;
+    const shown = this.getSnapshot().list;
+    const children = shown.request === 'failed' ? null : shown.children;
+    // The first request finds the spinner up already, and a redraw would change nothing.
+    if (shown.request !== 'pending' || shown.children !== children) {
+      this.publish((current) => ({ ...current, list: { request: 'pending', children } }));
+    }
+    this.pickups.getAssignedChildren().then(
+      (children) => this.#onList(ticket, { request: 'loaded', children }),
+      // The user sees an empty body; there is no message for a list that failed.
+      () => this.#onList(ticket, { request: 'failed' }),
+    );
+  }
+
+  #onList(ticket: number, list: PickupList): void {
+    // Only the latest request counts: an earlier one answering late would show an older list.
+    if (this.#disposed || ticket !== this.#latestRequest) return;
+    this.publish((current) => ({ ...current, list }));
+  }
+
+  #onAnnounced(handle: number, result: PickupResult): void {
+    if (this.#disposed) return;
+    this.#startTimer(() => this.#close(handle), closeDelayInMs);
+    // The service's message is not for the user; the client has logged it.
+    this.#setButton(handle, result.success ? 'success' : 'error');
+    if (result.success) this.#load();
+  }
+
+  #onAnnounceFailed(handle: number, error: unknown): void {
+    this.log(error instanceof Error ? error.message : String(error));
+    // No close timer: the sheet stays, showing the error, until the user closes it.
+    if (!this.#disposed) this.#setButton(handle, 'error');
+  }
+
+  #close(handle: number): void {
+    const sheet = this.getSnapshot().sheet;
+    if (sheet === null || sheet.handle !== handle || !sheet.open) return;
+    this.publish((current) => ({ ...current, sheet: { ...sheet, open: false } }));
+  }
+
+  #setButton(handle: number, button: AnnounceButtonState): void {
+    const sheet = this.getSnapshot().sheet;
+    if (sheet === null || sheet.handle !== handle || sheet.button === button) return;
+    this.publish((current) => ({ ...current, sheet: { ...sheet, button } }));
+  }
+
+  #startTimer(run: () => void, delayInMs: number): void {
+    const timer = this.clock.setTimeout(() => {
+      this.#timers.delete(timer);
+      run();
+    }, delayInMs);
+    this.#timers.add(timer);
+  }
+}

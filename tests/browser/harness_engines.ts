@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startDevWorld } from '../../dev/harness/dev_world.ts';
+import type { DevWorld } from '../../dev/harness/dev_world.ts';
+import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
+import { forEachEngine } from './engines.ts';
+import type { EnginePage, EngineScope, EngineUnderTest } from './engines.ts';
+import type { FrameQuery } from './harness_session.ts';
+
+/** What harness_session.ts gives a Chromium test, for a test on either engine. */
+export interface EngineHarnessSession {
+  readonly world: DevWorld;
+  readonly engine: EngineUnderTest;
+  /** This test's page. */
+  readonly page: EnginePage;
+  /** Opens the harness's single frame for a route, user and platform ("android" unless given); gives the module's document. */
+  open(query: FrameQuery): Promise<EngineScope>;
+  /** The calls the simulated hosts received on a channel (and method), in order. */
+  callsOn(channel: string, method?: string): HostCallRecord[];
+}
+
+/**
+ * One harness for the file and the tests in `define` once per engine (see forEachEngine), each
+ * test with a fresh page and a fresh demo day.
+ */
+export function harnessOnEachEngine(define: (session: EngineHarnessSession) => void): void {
+  let world: DevWorld | undefined;
+
+  beforeAll(async () => {
+    // A build elsewhere than dist/ (MODULE_DIST_DIR) lets several builds be tested side by side.
+    world = await startDevWorld(process.env.MODULE_DIST_DIR ? { distDir: process.env.MODULE_DIST_DIR } : {});
+  });
+
+  afterAll(() => world?.close());
+
+  beforeEach(async () => {
+    world!.harness.reset();
+    world!.service.reset();
+    await world!.service.startHub();
+  });
+
+  forEachEngine((engine) => {
+    define({
+      get world() {
+        return world!;
+      },
+      engine,
+      get page() {
+        return engine.page;
+      },
+      async open({ platform = 'android', db, ...rest }) {
+        const query = new URLSearchParams({ ...rest, platform, ...(db ? { db } : {}) });
+        await engine.page.goto(`${world!.harness.url}?${query}`);
+        return engine.page.frame;
+      },
+      callsOn(channel, method) {
+        return world!.harness.records.filter(
+          (r): r is HostCallRecord =>
+            r.kind === 'call' && r.channel === channel && (method === undefined || r.method === method),
+        );
+      },
+    });
+  });
+}

@@ -1,0 +1,8 @@
+import { dateTimeTables } from '../../src/models/custom_date_time_converter.cases.ts';
+import type { EngineTable } from './engine_case.ts';
+
+/**
+ * Every table the engine page runs. A table module (`*.cases.ts` beside the code it checks)
+ * exports its tables; adding it here is all the page and its browser test need.
+ */
+export const engineTables: readonly EngineTable[] = [...dateTimeTables];
