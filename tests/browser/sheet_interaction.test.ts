@@ -32,6 +32,8 @@ async function findInAll(
   tap: (target: Locator) => Promise<void>,
 ): Promise<Locator> {
   await tap(page.getByRole('tab', { name: 'All' }));
+  // Text typed before the children have loaded is not searched: the load shows every child.
+  await page.getByRole('list', { name: 'Children', exact: true }).getByRole('listitem').first().waitFor();
   await page.getByRole('textbox', { name: 'Search children' }).fill(name);
   const row = childRow(page, name);
   await row.waitFor();
@@ -156,10 +158,11 @@ describe('the authorised persons sheet', () => {
       .toBe(true);
   });
 
-  it('has no accessibility violations while open with many persons', async () => {
+  it('has no accessibility violations while open with many persons, scrolled to its button', async () => {
     const page = await phones.open(STAFF, { viewport: portrait });
     await (await findInAll(page, nameOf(137), click)).click();
-    await sheetOf(page).getByRole('button', { name: 'CONFIRM PICKUP' }).waitFor();
+    const sheet = sheetOf(page);
+    await wheelUntilInside(page, sheet, sheet.getByRole('button', { name: 'CONFIRM PICKUP' }), portrait);
     expect(await axeViolations(page)).toEqual([]);
   });
 });

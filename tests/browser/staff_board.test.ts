@@ -147,6 +147,12 @@ describe('the ready-for-pickup board', () => {
 
     await session.world.service.startHub();
     await session.page.keyboard.press('Enter');
+    // The button goes with "Disconnected"; the focus stays on the strip, not at the page's start.
+    await strip
+      .getByText('Connecting', { exact: true })
+      .or(strip.getByText('Connected', { exact: true }))
+      .waitFor();
+    expect(await strip.evaluate((node) => node === document.activeElement)).toBe(true);
     await strip.getByText('Connected', { exact: true }).waitFor({ timeout: 15_000 });
     expect(await style(strip, 'background-color')).toBe(colours.green);
     await app.getByRole('button', { name: /Omar Haddad/ }).waitFor();

@@ -2,7 +2,7 @@ import type { Logger } from '../../embedding/message_bridge.ts';
 import { ObservableModel } from '../observable_model.ts';
 import { DeliverToFieldRequest, encodeDeliverToForm } from './deliver_to_field_request.ts';
 import type { DeliverToFieldResponse } from './deliver_to_field_response.ts';
-import { invalidPatternError, validateDeliverToField } from './deliver_to_validation.ts';
+import { unusablePatternReason, validateDeliverToField } from './deliver_to_validation.ts';
 
 /** Where the form's definitions come from: a `StoreRepository`, or a fake in tests. */
 export interface DeliverToFieldSource {
@@ -250,8 +250,8 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
   /** One line per unusable pattern, for the host's developers. */
   #reportUnusablePatterns(): void {
     for (const definition of this.#definitions) {
-      const error = invalidPatternError(definition.regex);
-      if (error) this.#log(`the pattern of "${definition.name ?? ''}" cannot be used: ${error.message}`);
+      const reason = unusablePatternReason(definition.regex);
+      if (reason !== null) this.#log(`the pattern of "${definition.name ?? ''}" cannot be used: ${reason}`);
     }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeliverToFieldRules } from './deliver_to_validation.ts';
-import { invalidPatternError, validateDeliverToField } from './deliver_to_validation.ts';
+import { unusablePatternReason, validateDeliverToField } from './deliver_to_validation.ts';
 
 function rules(overrides: Partial<DeliverToFieldRules>): DeliverToFieldRules {
   return {
@@ -107,13 +107,29 @@ describe('validateDeliverToField', () => {
   });
 });
 
-describe('invalidPatternError', () => {
+describe('unusablePatternReason', () => {
   it.each<[string, string | undefined, boolean]>([
     ['no pattern', undefined, false],
     ['a valid pattern', '^[0-9]{5}$', false],
+    ['a pattern with nested repetitions, run in linear time', '(a+)+$', false],
     ['an unterminated group', '([a-z', true],
     ['a dangling quantifier', '*abc', true],
-  ])('%s', (_case, regex, invalid) => {
-    expect(invalidPatternError(regex) instanceof SyntaxError).toBe(invalid);
+    ['a backreference inside a repetition', '(a+)\\1+$', true],
+    ['a pattern longer than the matcher takes', 'a'.repeat(1001), true],
+  ])('%s', (_case, regex, unusable) => {
+    expect(unusablePatternReason(regex) !== null).toBe(unusable);
+  });
+});
+
+// These took seconds to minutes per check on the platform's backtracking engine; a hang here
+// times the test out.
+describe('a host pattern that backtracks catastrophically', () => {
+  it.each<[string, string, string, string | null]>([
+    ['nested repetition, no match', '(a+)+$', 'a'.repeat(30) + '!', 'Field is not valid'],
+    ['nested repetition, a match', '(a+)+$', 'a'.repeat(30), null],
+    ['words and spaces, no match', '^(\\w+\\s?)+$', 'aaaaaaaaaaaaaaaaaaaaaaaaaaaa!', 'Field is not valid'],
+    ['words and spaces, a match', '^(\\w+\\s?)+$', 'word and more words', null],
+  ])('%s', (_case, regex, text, expected) => {
+    expect(validateDeliverToField(rules({ regex }), text)).toBe(expected);
   });
 });

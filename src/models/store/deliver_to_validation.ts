@@ -1,3 +1,5 @@
+import { compileHostPattern } from '../../utils/host_pattern.ts';
+import type { HostPattern } from '../../utils/host_pattern.ts';
 import type { DeliverToFieldResponse } from './deliver_to_field_response.ts';
 
 /** What the validator reads of a definition; a plain object will do in place of the record. */
@@ -28,10 +30,14 @@ const phoneLength = 10;
  *   said the field may be left out, and asking for a value is the mistake that is easier to spot.
  * - A field of type "integer" whose text does not begin with a digit fails with
  *   name + " is not a valid number".
- * - A definition `regex` that is not a valid pattern fails every non-empty text with
- *   name + " is not valid": the module cannot check what the host asked for, so it does not claim
- *   the text passed. The field stays usable as far as it can (an empty optional field passes) and
- *   no other field is affected. The form reports such a pattern once ({@link invalidPatternError}).
+ * - A definition `regex` is searched for by a matcher whose time grows only with the text, so no
+ *   pattern of the host's can freeze the form (see `compileHostPattern`). A pattern that cannot be
+ *   used — not a valid pattern, longer than the matcher takes, or a shape that only the platform's
+ *   backtracking engine could run and that could take minutes there — fails every non-empty text
+ *   with name + " is not valid": the module cannot check what the host asked for, so it does not
+ *   claim the text passed. The field stays usable as far as it can (an empty optional field
+ *   passes) and no other field is affected. The form reports such a pattern once
+ *   ({@link unusablePatternReason}).
  * - A definition without a name uses the empty text in place of the name.
  */
 export function validateDeliverToField(definition: DeliverToFieldRules, text: string): string | null {
@@ -61,26 +67,31 @@ export function validateDeliverToField(definition: DeliverToFieldRules, text: st
   return null;
 }
 
-/** Why a definition's pattern cannot be used, or null when it compiles (or there is none). */
-export function invalidPatternError(regex: string | undefined): SyntaxError | null {
+/** Why a definition's pattern cannot be used, or null when it can (or there is none). */
+export function unusablePatternReason(regex: string | undefined): string | null {
   if (regex === undefined) return null;
-  try {
-    new RegExp(regex);
-    return null;
-  } catch (error) {
-    if (error instanceof SyntaxError) return error;
-    throw error;
-  }
+  const pattern = compiled(regex);
+  return pattern.ok ? null : pattern.reason;
 }
 
 function matchesOwnPattern(regex: string, text: string): boolean {
   // No flags and no added anchors: the host's pattern is used exactly as stored.
-  let pattern: RegExp;
-  try {
-    pattern = new RegExp(regex);
-  } catch (error) {
-    if (error instanceof SyntaxError) return false;
-    throw error;
+  const pattern = compiled(regex);
+  return pattern.ok && pattern.test(text);
+}
+
+// Every keystroke re-checks every field once auto-validation is on; a form has a handful of
+// patterns, so a small cache compiles each once. It is bounded all the same: the patterns are the
+// host's data.
+const compiledPatterns = new Map<string, HostPattern>();
+const maxCompiledPatterns = 64;
+
+function compiled(regex: string): HostPattern {
+  let pattern = compiledPatterns.get(regex);
+  if (pattern === undefined) {
+    pattern = compileHostPattern(regex);
+    if (compiledPatterns.size >= maxCompiledPatterns) compiledPatterns.clear();
+    compiledPatterns.set(regex, pattern);
   }
-  return pattern.test(text);
+  return pattern;
 }
