@@ -35,7 +35,7 @@ describe('ProgressButton', () => {
     expect(style.height).toBe('100%');
     expect([resolvedStyle(button, 'color'), resolvedStyle(button, 'background-color')]).toEqual([
       'rgb(255, 255, 255)',
-      'rgb(25, 118, 210)',
+      'rgb(33, 150, 243)',
     ]);
     fireEvent.click(button);
     expect(onPress).toHaveBeenCalledTimes(1);

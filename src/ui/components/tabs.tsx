@@ -34,7 +34,8 @@ export interface TabsProps {
 export function Tabs({ label, tabs, selectedIndex, onSelect, slideDurationInMs = 300 }: TabsProps) {
   const list = useRef<HTMLDivElement>(null);
 
-  const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>) => {
+  // On each tab rather than the tab list: the list itself is not a stop in the tab order.
+  const onKeyDown = (event: TargetedKeyboardEvent<HTMLButtonElement>) => {
     const buttons = Array.from(list.current?.querySelectorAll<HTMLButtonElement>('[role="tab"]') ?? []);
     const from = buttons.findIndex((button) => button === document.activeElement);
     if (from < 0) return;
@@ -45,7 +46,7 @@ export function Tabs({ label, tabs, selectedIndex, onSelect, slideDurationInMs =
   };
 
   return (
-    <div class="tabs" role="tablist" aria-label={label} ref={list} onKeyDown={onKeyDown}>
+    <div class="tabs" role="tablist" aria-label={label} ref={list}>
       {tabs.map((tab, index) => {
         const selected = index === selectedIndex;
         return (
@@ -58,6 +59,7 @@ export function Tabs({ label, tabs, selectedIndex, onSelect, slideDurationInMs =
             aria-selected={selected}
             aria-controls={tab.panelId}
             tabIndex={selected ? 0 : -1}
+            onKeyDown={onKeyDown}
             onClick={() => {
               if (!selected) onSelect(index);
             }}
