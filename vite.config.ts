@@ -35,9 +35,11 @@ function serviceBaseUrl(): Plugin {
 // The module is loaded by the host from its bundled assets, so every address in
 // the build is relative to index.html.
 /**
- * Preloads the opened route's screen chunk (chosen from the fragment) while the
- * entry script is still loading, so a lazy route costs no second round trip.
- * The routes and their modules are read from the route table itself.
+ * Preloads the opened route's screen chunk (chosen from the fragment) and its
+ * stylesheets while the entry script is still loading, so a lazy route costs no
+ * second round trip: without it a route's CSS is asked for only once its script
+ * has arrived and run. The routes and their modules are read from the route
+ * table itself.
  */
 function preloadRouteChunk(): Plugin {
   const table = fs.readFileSync(path.resolve('src/routes.ts'), 'utf8');
@@ -50,17 +52,28 @@ function preloadRouteChunk(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const bundle = context.bundle;
-        if (!bundle) return [];
-        const files: Record<string, string[]> = {};
+        // Only the module's own page opens routes (host-check.html has none).
+        if (!bundle || !context.path.endsWith('/index.html')) return [];
+        // Per route: [scripts, stylesheets], addressed relative to index.html.
+        const files: Record<string, [string[], string[]]> = {};
         for (const { route, module } of routes) {
           const chunk = Object.values(bundle).find(
             (c): c is OutputChunk => c.type === 'chunk' && c.facadeModuleId === module,
           );
-          if (chunk) files[route] = [chunk.fileName, ...staticImports(bundle, chunk)].map((f) => './' + f);
+          if (!chunk) continue;
+          const scripts = [chunk.fileName, ...staticImports(bundle, chunk)];
+          const styles = scripts.flatMap((file) => {
+            const c = bundle[file];
+            return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
+          });
+          // The entry's own stylesheets are linked by the page already.
+          const routeStyles = [...new Set(styles)].filter((f) => !html.includes(f));
+          files[route] = [scripts.map((f) => './' + f), routeStyles.map((f) => './' + f)];
         }
-        const script = `(function(){var f=${JSON.stringify(files)}[decodeURIComponent(location.hash.slice(1).split('?')[0])];if(f)f.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href=h;document.head.appendChild(l);});})();`;
+        // Vite's loader finds a stylesheet link already in place by its address and adds no second.
+        const script = `(function(){var f=${JSON.stringify(files)}[decodeURIComponent(location.hash.slice(1).split('?')[0])];if(!f)return;function add(r,h){var l=document.createElement('link');l.rel=r;l.href=h;document.head.appendChild(l);}f[0].forEach(function(h){add('modulepreload',h);});f[1].forEach(function(h){add('stylesheet',h);});})();`;
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },
     },
@@ -157,5 +170,7 @@ export default defineConfig({
     // Read by the start-up benchmark to find each route's chunks.
     manifest: true,
     target: 'es2022',
+    // host-check.html: the page a host team loads instead of index.html to check its bridge.
+    rolldownOptions: { input: { index: 'index.html', 'host-check': 'host-check.html' } },
   },
 });
