@@ -19,15 +19,13 @@ const results: Record<string, unknown> = fs.existsSync(resultsFile)
   ? (JSON.parse(fs.readFileSync(resultsFile, 'utf8')) as Record<string, unknown>)
   : {};
 
-// Needs no browser, so it runs first.
-if (wanted('signalrBurst')) {
-  const signalrBurst = await runSignalRBurstBench({ runs });
-  printSignalRBurst(signalrBurst);
-  results.signalrBurst = { measuredAt: new Date().toISOString(), ...signalrBurst };
-}
-
 const browser = await launchChromium();
 try {
+  if (wanted('signalrBurst')) {
+    const signalrBurst = await runSignalRBurstBench(browser, { runs, distDir });
+    printSignalRBurst(signalrBurst);
+    results.signalrBurst = { measuredAt: new Date().toISOString(), ...signalrBurst };
+  }
   if (wanted('startup')) {
     const startup = await runStartupBench(browser, { runs, distDir });
     printStartup(startup);

@@ -129,7 +129,8 @@ export async function runSearchBench(
       method:
         'headless Chromium, no CPU throttling, 360x720 harness frame; keydown (capture) to the end of the frame ' +
         'after the last DOM change (rAF then a task), per keystroke; heap = V8 used + embedder (DOM) used after ' +
-        'forced GC; list = after load minus before load on the same page',
+        'forced GC; list = after load minus before load on the same page (the module: a second visit to "All", ' +
+        'its code loaded by the first)',
       keystrokeRounds: KEYSTROKE_ROUNDS.map((keys) => keys.join(' ')),
       schools,
     };
@@ -215,27 +216,43 @@ async function measureStaffScreen(
   const { page, frame, cdp } = await openFrame(browser, harnessUrl, STAFF_ROUTE, db);
   try {
     await frame.getByText('Connected', { exact: true }).waitFor({ timeout: 30_000 });
+    const allTab = frame.getByRole('tab', { name: 'All' });
+    const field = frame.getByRole('textbox', { name: 'Search children' });
+    // A first visit brings the list's code; leaving drops the list, whose page is built afresh
+    // on each visit. What the second visit adds is then the list of this school alone, as the
+    // rows alone are measured on a page whose code is already loaded.
+    await allTab.click();
+    await waitForWholeSchool(frame, childCount);
+    await frame.getByRole('tab', { name: 'Ready for pickup' }).click();
+    await field.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
     const before = await usedHeapMB(cdp);
-    await frame.getByRole('tab', { name: 'All' }).click();
-    const list = frame.getByRole('list', { name: 'Children', exact: true });
-    // A windowed list holds only some rows; each says how many the whole list has.
-    await frame.waitForFunction(
-      (count) =>
-        Array.from(document.querySelectorAll('li[aria-setsize], [role="listitem"][aria-setsize]')).some(
-          (row) => row.getAttribute('aria-setsize') === String(count),
-        ),
-      childCount,
-      { timeout: 60_000 },
-    );
+    await allTab.click();
+    await waitForWholeSchool(frame, childCount);
     // Let the slide finish and the board's page hide.
     await page.waitForTimeout(500);
     const after = await usedHeapMB(cdp);
-    const rowsInDom = await list.getByRole('listitem').count();
+    const rowsInDom = await frame
+      .getByRole('list', { name: 'Children', exact: true })
+      .getByRole('listitem')
+      .count();
     const times = await timeKeystrokes(page, frame, WINDOWED_ROUNDS);
     return summarise(times, { afterLoadMB: round(after), listMB: round(after - before) }, rowsInDom);
   } finally {
     await page.close();
   }
+}
+
+/** Until the list shows the whole school: a windowed list holds some rows, each giving the total. */
+async function waitForWholeSchool(frame: Frame, childCount: number): Promise<void> {
+  await frame.waitForFunction(
+    (count) =>
+      Array.from(document.querySelectorAll('li[aria-setsize], [role="listitem"][aria-setsize]')).some(
+        (row) => row.getAttribute('aria-setsize') === String(count),
+      ),
+    childCount,
+    { timeout: 60_000 },
+  );
 }
 
 async function measurePlainList(

@@ -1,11 +1,50 @@
+import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
+import type { Browser, Page } from 'playwright-core';
+import { startDevWorld } from '../dev/harness/dev_world.ts';
 import { emitAnnouncementBurst } from '../dev/school_service/announcement_burst.ts';
+import { callAsUser } from '../dev/school_service/call_as_user.ts';
 import { startSchoolService } from '../dev/school_service/school_service.ts';
+import type { SchoolService } from '../dev/school_service/school_service.ts';
+import type { HostSimulator } from '../dev/host/host_simulator.ts';
 import { PickupBoardChain } from '../tests/chain/pickup_board_chain.ts';
 import { median, round } from './stats.ts';
 
 export const BURST_SIZE = 1_000;
+/** The board shows a burst within this many times what the bare client takes to receive it... */
+export const BOARD_TARGET_RATIO = 1.5;
+/** ...and never later than this. */
+export const BOARD_TARGET_MS = 1_000;
+const VIEWPORT = { width: 360, height: 740 };
+/** The harness session of the board's page, whose simulated host the bench watches. */
+const boardSession = 'bench-board';
+/** How long a burst may take before the run counts as lost. */
+const BURST_TIMEOUT_MS = 30_000;
 
-export interface SignalRBurstResult {
+export interface BoardBurstResult {
+  burstSize: number;
+  runs: number;
+  /** The service emitting the first announcement to the frame after the one that drew the last tile. */
+  boardMedianMs: number;
+  boardMinMs: number;
+  boardMaxMs: number;
+  /** The same burst, in the same run, to a bare SignalR client's last callback. */
+  bareMedianMs: number;
+  bareMinMs: number;
+  bareMaxMs: number;
+  /** When the host's client had sent the page its last call of the burst (median). */
+  hostLastCallMedianMs: number;
+  /** When the page's bridge took that call (median): the rest, to the board's time, is drawing. */
+  pageLastCallMedianMs: number;
+  /** Median over the runs of each run's board time over its bare time. */
+  ratioMedian: number;
+  ratioMax: number;
+  targetRatio: number;
+  targetMs: number;
+  meetsTarget: boolean;
+}
+
+export interface ChainBurstResult {
   burstSize: number;
   runs: number;
   medianMs: number;
@@ -14,14 +53,267 @@ export interface SignalRBurstResult {
   perMessageMedianMs: number;
 }
 
+export interface SignalRBurstResult {
+  board: BoardBurstResult;
+  chain: ChainBurstResult;
+}
+
+export async function runSignalRBurstBench(
+  browser: Browser,
+  options: { runs?: number; burstSize?: number; distDir?: string } = {},
+): Promise<SignalRBurstResult> {
+  const board = await runBoardBurstBench(browser, options);
+  const chain = await runChainBurstBench(options);
+  return { board, chain };
+}
+
 /**
- * Time for a burst of announcements to go the whole way: the service's event, the hub, the real
- * SignalR client in the host simulator, the host's page calls (one at a time), the module's
- * bridge, `ChildPickupSignalr`'s decoding and `onAnnounced`. Measured from the service emitting
- * the first announcement to `onAnnounced` receiving the last; one warm-up burst is not counted.
- * Each burst is checked to have arrived complete and in order before its time counts.
+ * A burst of announcements the whole way to the screen: the service's event, the hub, the host
+ * simulator's real SignalR client, its calls into the page over the harness's bridge, the page's
+ * bridge, hub client and board, and the frame that draws the last tile (the newest, at the top,
+ * with the whole burst in the list behind it), in headless Chromium. Beside it, in the same run
+ * and the same process as the host's client, a bare SignalR client on the same hub receives the
+ * same burst; the board's time is set against it.
+ *
+ * Each run opens the board afresh, so every burst lands on the demo day's one child. The first
+ * burst is a warm-up and is not counted; the first counted one is also read back by scrolling the
+ * whole list, to check that every tile is there once and in order.
  */
-export async function runSignalRBurstBench(options: { runs?: number; burstSize?: number } = {}) {
+export async function runBoardBurstBench(
+  browser: Browser,
+  options: { runs?: number; burstSize?: number; distDir?: string } = {},
+): Promise<BoardBurstResult> {
+  const runs = options.runs ?? 5;
+  const burstSize = options.burstSize ?? BURST_SIZE;
+  const world = await startDevWorld(options.distDir ? { distDir: options.distDir } : {});
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const bare = await BareClient.connect(world.service);
+  try {
+    const page = await context.newPage();
+    const boardTimes: number[] = [];
+    const bareTimes: number[] = [];
+    const hostLastCallTimes: number[] = [];
+    const pageLastCallTimes: number[] = [];
+    const ratios: number[] = [];
+    for (let run = 0; run <= runs; run++) {
+      await openBoard(page, world.harness.url);
+      const firstId = 1_000_000 + run * burstSize;
+      const host = world.harness.hosts.get(boardSession);
+      if (host === undefined) throw new Error('The board has no simulated host.');
+      const times = await timeBoardBurst(page, world.service, host, bare, burstSize, firstId);
+      if (run === 1) await checkBoardHolds(page, burstSize, firstId);
+      if (run === 0) continue;
+      boardTimes.push(times.boardMs);
+      bareTimes.push(times.bareMs);
+      hostLastCallTimes.push(times.hostLastCallMs);
+      pageLastCallTimes.push(times.pageLastCallMs);
+      ratios.push(times.boardMs / times.bareMs);
+    }
+    const boardMedianMs = median(boardTimes);
+    const ratioMedian = median(ratios);
+    return {
+      burstSize,
+      runs,
+      boardMedianMs: round(boardMedianMs),
+      boardMinMs: round(Math.min(...boardTimes)),
+      boardMaxMs: round(Math.max(...boardTimes)),
+      bareMedianMs: round(median(bareTimes)),
+      bareMinMs: round(Math.min(...bareTimes)),
+      bareMaxMs: round(Math.max(...bareTimes)),
+      hostLastCallMedianMs: round(median(hostLastCallTimes)),
+      pageLastCallMedianMs: round(median(pageLastCallTimes)),
+      ratioMedian: round(ratioMedian, 2),
+      ratioMax: round(Math.max(...ratios), 2),
+      targetRatio: BOARD_TARGET_RATIO,
+      targetMs: BOARD_TARGET_MS,
+      meetsTarget: ratioMedian <= BOARD_TARGET_RATIO && boardMedianMs <= BOARD_TARGET_MS,
+    };
+  } finally {
+    await bare.close();
+    await context.close();
+    await world.close();
+  }
+}
+
+/** The staff board as the host's WebView opens it, connected and showing the demo day's child. */
+async function openBoard(page: Page, harnessUrl: string): Promise<void> {
+  const query = new URLSearchParams({ user: 'staff-1', platform: 'android', session: boardSession });
+  // A load of its own each time: the same address again would only move to the fragment.
+  await page.goto('about:blank');
+  await page.goto(`${harnessUrl}app/index.html?${query}#/child-pickup-staff`);
+  await page.getByRole('status').getByText('Connected', { exact: true }).waitFor();
+  await page.getByRole('button', { name: /Omar Haddad/ }).waitFor();
+}
+
+interface BoardBurstTimes {
+  boardMs: number;
+  bareMs: number;
+  hostLastCallMs: number;
+  pageLastCallMs: number;
+}
+
+async function timeBoardBurst(
+  page: Page,
+  service: SchoolService,
+  host: HostSimulator,
+  bare: BareClient,
+  burstSize: number,
+  firstId: number,
+): Promise<BoardBurstTimes> {
+  const lastName = `Child${firstId + burstSize - 1} Burst`;
+  await page.evaluate(watchForLastTile(lastName, burstSize + 1, burstSize));
+  const bareDone = bare.receive(burstSize);
+  // The host's sending, seen from the host; only a time is taken per call.
+  let hostLastCallAtMs = NaN;
+  const callPage = host.callPage;
+  host.callPage = (channel, method, args) => {
+    if (method === 'NewMessage') hostLastCallAtMs = Date.now();
+    return callPage.call(host, channel, method, args);
+  };
+  const startMs = Date.now();
+  emitAnnouncementBurst(service, burstSize, firstId);
+  try {
+    const [bareAtMs, board] = await withTimeout(
+      Promise.all([
+        bareDone,
+        page.evaluate('window.__boardBurst') as Promise<{ paintedAtMs: number; lastCallAtMs: number }>,
+      ]),
+      () => `The burst did not reach ${bare.count < burstSize ? 'the bare client' : 'the board'} complete.`,
+    );
+    return {
+      boardMs: board.paintedAtMs - startMs,
+      bareMs: bareAtMs - startMs,
+      hostLastCallMs: hostLastCallAtMs - startMs,
+      pageLastCallMs: board.lastCallAtMs - startMs,
+    };
+  } finally {
+    host.callPage = callPage;
+  }
+}
+
+/**
+ * Runs in the page (as text: the TypeScript runner's function-name helper does not exist there).
+ * Resolves `window.__boardBurst` with two wall-clock times (this machine's clock, which the bench
+ * process reads too): when the page's bridge object was handed the last of `calls` hub messages,
+ * and the start of the frame after the one that first drew `name` on the top tile of a list of
+ * `count`, by when that frame has been painted. The board draws in animation frames, so the
+ * frame requested from the observer is the next one.
+ */
+function watchForLastTile(name: string, count: number, calls: number): string {
+  return `(() => {
+  const name = ${JSON.stringify(name)};
+  const count = ${JSON.stringify(String(count))};
+  let calls = ${JSON.stringify(calls)};
+  let lastCallAtMs = NaN;
+  const bridge = window.moduleHost;
+  const receive = bridge.onmessage;
+  bridge.onmessage = function (event) {
+    if (typeof event.data === 'string' && event.data.includes('"NewMessage"') && --calls === 0) {
+      lastCallAtMs = Date.now();
+      bridge.onmessage = receive;
+    }
+    return receive.call(this, event);
+  };
+  window.__boardBurst = new Promise((resolve) => {
+    const drawn = () => {
+      const top = document.querySelector('[aria-label="Children ready for pickup"] li[aria-posinset="1"]');
+      return top !== null && top.getAttribute('aria-setsize') === count &&
+        top.querySelector('.announced-child-card__name')?.textContent === name;
+    };
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve({ paintedAtMs: Date.now(), lastCallAtMs }));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  return true;
+})()`;
+}
+
+/** Scrolls the whole board and fails unless it holds the burst once each, newest first, then the demo child. */
+async function checkBoardHolds(page: Page, burstSize: number, firstId: number): Promise<void> {
+  const names = (await page.evaluate(`(async () => {
+  const viewport = document.querySelector('.windowed-list__viewport');
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const names = new Map();
+  viewport.scrollTop = 0;
+  await frame();
+  for (;;) {
+    for (const row of viewport.querySelectorAll('li[aria-posinset]')) {
+      names.set(Number(row.getAttribute('aria-posinset')), row.querySelector('.announced-child-card__name').textContent);
+    }
+    if (viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 1) break;
+    viewport.scrollTop += viewport.clientHeight;
+    await frame();
+    await frame();
+  }
+  return [...names.entries()].sort((a, b) => a[0] - b[0]).map(([, name]) => name);
+})()`)) as string[];
+  const expected = Array.from({ length: burstSize }, (_, i) => `Child${firstId + burstSize - 1 - i} Burst`);
+  expected.push('Omar Haddad');
+  const wrong = expected.findIndex((name, i) => names[i] !== name);
+  if (names.length !== expected.length || wrong !== -1) {
+    throw new Error(
+      `The board does not hold the burst in order: ${names.length} tiles, first difference at ${wrong}.`,
+    );
+  }
+}
+
+/** A SignalR client of the hub with nothing behind it: the receive time the board is measured against. */
+class BareClient {
+  count = 0;
+  #target = Infinity;
+  #done: ((atMs: number) => void) | null = null;
+
+  private constructor(private readonly connection: HubConnection) {
+    connection.on('pickupAnnounced', () => {
+      if (++this.count < this.#target) return;
+      this.#done?.(Date.now());
+      this.#done = null;
+    });
+  }
+
+  static async connect(service: SchoolService): Promise<BareClient> {
+    const connection = new HubConnectionBuilder()
+      .withUrl(`${service.baseUrl}childPickupHub`)
+      .configureLogging(LogLevel.None)
+      .build();
+    const client = new BareClient(connection);
+    await connection.start();
+    const connectionId = (await connection.invoke('GetConnectionId')) as string;
+    const reply = await callAsUser(
+      service,
+      'staff-1',
+      'POST',
+      `childpickup/signalr/subscribe/${connectionId}`,
+    );
+    if (reply.status !== 200) throw new Error(`The bare client could not subscribe: ${reply.status}`);
+    await reply.arrayBuffer();
+    return client;
+  }
+
+  /** Resolves with the time the next `messages` announcements have all arrived. */
+  receive(messages: number): Promise<number> {
+    this.#target = this.count + messages;
+    return new Promise((resolve) => (this.#done = resolve));
+  }
+
+  close(): Promise<void> {
+    return this.connection.stop();
+  }
+}
+
+/**
+ * Time for a burst of announcements to reach the board's hub client in one process: the
+ * service's event, the hub, the real SignalR client in the host simulator, the host's page calls,
+ * the module's bridge, `ChildPickupSignalr`'s decoding and `onAnnounced`. Measured from the service
+ * emitting the first announcement to `onAnnounced` receiving the last; one warm-up burst is not
+ * counted. Each burst is checked to have arrived complete and in order before its time counts.
+ */
+export async function runChainBurstBench(
+  options: { runs?: number; burstSize?: number } = {},
+): Promise<ChainBurstResult> {
   const runs = options.runs ?? 5;
   const burstSize = options.burstSize ?? BURST_SIZE;
   const service = await startSchoolService({ allowedOrigins: [] });
@@ -33,11 +325,11 @@ export async function runSignalRBurstBench(options: { runs?: number; burstSize?:
 
     const timesMs: number[] = [];
     for (let run = 0; run <= runs; run++) {
-      const elapsedMs = await timeBurst(chain, service, burstSize, 1_000_000 + run * burstSize);
+      const elapsedMs = await timeChainBurst(chain, service, burstSize, 1_000_000 + run * burstSize);
       if (run > 0) timesMs.push(elapsedMs);
     }
     const med = median(timesMs);
-    const result: SignalRBurstResult = {
+    return {
       burstSize,
       runs,
       medianMs: round(med),
@@ -45,14 +337,13 @@ export async function runSignalRBurstBench(options: { runs?: number; burstSize?:
       maxMs: round(Math.max(...timesMs)),
       perMessageMedianMs: round(med / burstSize, 3),
     };
-    return result;
   } finally {
     await chain.close();
     await service.close();
   }
 }
 
-async function timeBurst(
+async function timeChainBurst(
   chain: PickupBoardChain,
   service: Parameters<typeof emitAnnouncementBurst>[0],
   burstSize: number,
@@ -71,17 +362,25 @@ async function timeBurst(
   });
   const startMs = performance.now();
   const ids = emitAnnouncementBurst(service, burstSize, firstId);
-  let timer: NodeJS.Timeout | undefined;
-  const lost = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new Error(`Only ${chain.announced.length - before} of ${burstSize} announcements arrived.`));
-    }, 30_000);
-  });
-  await Promise.race([done, lost]).finally(() => clearTimeout(timer));
+  await withTimeout(
+    done,
+    () => `Only ${chain.announced.length - before} of ${burstSize} announcements arrived.`,
+  );
   const elapsedMs = performance.now() - startMs;
   const arrived = chain.announced.slice(before).map((child) => child.id);
   if (arrived.some((id, i) => id !== ids[i])) throw new Error('The burst arrived out of order.');
   return elapsedMs;
+}
+
+async function withTimeout<T>(work: Promise<T>, message: string | (() => string)): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const lost = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(typeof message === 'string' ? message : message())),
+      BURST_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([work, lost]).finally(() => clearTimeout(timer));
 }
 
 async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -92,11 +391,22 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
   }
 }
 
-export function printSignalRBurst(result: SignalRBurstResult): void {
+export function printSignalRBurst({ board, chain }: SignalRBurstResult): void {
   console.log(
-    `\nSignalR burst (${result.burstSize} announcements, service -> hub -> host client -> bridge -> onAnnounced, median of ${result.runs} runs)`,
+    `\nSignalR burst (${board.burstSize} announcements; median of ${board.runs} runs; the board in headless Chromium through the harness)`,
   );
   console.log(
-    `  median ${result.medianMs} ms (min ${result.minMs}, max ${result.maxMs}); ${result.perMessageMedianMs} ms per message`,
+    `  board, to the last tile painted: ${board.boardMedianMs} ms (min ${board.boardMinMs}, max ${board.boardMaxMs}); ` +
+      `bare SignalR client, to its last message: ${board.bareMedianMs} ms (min ${board.bareMinMs}, max ${board.bareMaxMs}); ` +
+      `ratio ${board.ratioMedian}x (max ${board.ratioMax}x); goal <= ${board.targetRatio}x and <= ${board.targetMs} ms: ` +
+      (board.meetsTarget ? 'met' : 'MISSED'),
+  );
+  console.log(
+    `    of which: the host's client sent its last call at ${board.hostLastCallMedianMs} ms, ` +
+      `the page's bridge took it at ${board.pageLastCallMedianMs} ms`,
+  );
+  console.log(
+    `  chain in one process, service -> hub -> host client -> bridge -> onAnnounced: median ${chain.medianMs} ms ` +
+      `(min ${chain.minMs}, max ${chain.maxMs}); ${chain.perMessageMedianMs} ms per message`,
   );
 }

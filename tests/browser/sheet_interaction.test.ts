@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { childFullName, findChild, loadRoster } from '../../dev/demo/roster.ts';
@@ -11,11 +12,25 @@ import {
   phoneSessionPerFile,
   touchDrag,
 } from './phone_session.ts';
-import type { Viewport } from './phone_session.ts';
+import type { ColourPair, Viewport } from './phone_session.ts';
 
 const phones = phoneSessionPerFile();
 const roster = loadRoster();
 const nameOf = (childId: number) => childFullName(findChild(roster, childId)!);
+
+/** A colour of the theme, as `#rrggbb`. */
+function themeColour(name: string): string {
+  const theme = fs.readFileSync('src/ui/theme.css', 'utf8');
+  const hex = new RegExp(`--${name}:\\s*#([0-9a-f]{3}|[0-9a-f]{6});`, 'i').exec(theme)?.[1];
+  if (hex === undefined) throw new Error(`the theme has no hex colour --${name}`);
+  return `#${hex.length === 3 ? [...hex].map((digit) => digit + digit).join('') : hex}`.toLowerCase();
+}
+
+/**
+ * White on the theme's primary blue (3.1:1): the product's look for the app bar and the buttons,
+ * kept on purpose. Read from the theme, so that a change of either colour is checked afresh.
+ */
+const whiteOnPrimary: ColourPair = [themeColour('on-primary'), themeColour('primary')];
 
 const portrait: Viewport = { width: 390, height: 844 };
 const landscape: Viewport = { width: 844, height: 390 };
@@ -163,7 +178,7 @@ describe('the authorised persons sheet', () => {
     await (await findInAll(page, nameOf(137), click)).click();
     const sheet = sheetOf(page);
     await wheelUntilInside(page, sheet, sheet.getByRole('button', { name: 'CONFIRM PICKUP' }), portrait);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeViolations(page, { allowedContrastPairs: [whiteOnPrimary] })).toEqual([]);
   });
 });
 
@@ -223,6 +238,6 @@ describe('the parent screen’s announce sheet', () => {
   it('has no accessibility violations while open for a child with a very long name', async () => {
     const page = await phones.open(PARENT, { viewport: portrait, touch: true });
     await openFor(page, 139);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeViolations(page, { allowedContrastPairs: [whiteOnPrimary] })).toEqual([]);
   });
 });
