@@ -1,4 +1,6 @@
 import { useState } from 'preact/hooks';
+import { installedEmbedding } from './embedding/embedding.ts';
+import { HostCompatibilityModel } from './models/host_compatibility_model.ts';
 import { ModuleDismissal } from './models/module_dismissal.ts';
 import { screenForRoute } from './routes.ts';
 import type { ScreenLoader } from './routes.ts';
@@ -6,7 +8,9 @@ import { ErrorBoundary } from './ui/error_boundary.tsx';
 import { ModuleDismissalContext } from './ui/module_dismissal_context.ts';
 import { ScreenAppBar } from './ui/screen_app_bar.tsx';
 import { UnknownRoutePage } from './ui/unknown_route_page.tsx';
+import { UnsupportedHostPage } from './ui/unsupported_host_page.tsx';
 import { useLoaded } from './ui/use_loaded.ts';
+import { useModel } from './ui/use_model.ts';
 import './ui/theme.css';
 import './my_app.css';
 import { consoleLog } from './plugins/host_call_convention.ts';
@@ -18,10 +22,14 @@ export const LOCALE = 'en-US';
 export function MyApp({ route }: { route: string }) {
   const load = screenForRoute(route);
   const [dismissal] = useState(() => new ModuleDismissal());
+  const [compatibility] = useState(() => new HostCompatibilityModel(installedEmbedding()?.hostStart ?? null));
+  const host = useModel(compatibility);
   return (
     <ModuleDismissalContext.Provider value={dismissal}>
       <div class="my-app" lang={LOCALE}>
-        {load ? (
+        {host.state === 'unsupported' ? (
+          <UnsupportedHostPage />
+        ) : load ? (
           <ErrorBoundary fallback={() => <ScreenFailure />}>
             <RouteScreen load={load} />
           </ErrorBoundary>

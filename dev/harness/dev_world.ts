@@ -18,6 +18,8 @@ export interface DevWorldOptions {
   port?: number;
   host?: string;
   distDir?: string;
+  /** Check every frame's bridge traffic against the protocol's schema (see Harness.protocolViolations). */
+  validateProtocol?: boolean;
 }
 
 export interface DevWorld {
@@ -61,6 +63,7 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
     host,
     distDir: options.distDir ?? path.join(projectRoot, 'dist'),
     world,
+    validateProtocol: options.validateProtocol ?? false,
   });
   try {
     service = await startSchoolService({

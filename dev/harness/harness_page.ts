@@ -106,7 +106,22 @@ function addFrame(frame) {
   iframe.src = '/app/index.html?' + query + '#' + frame.route;
   reload.onclick = () => { iframe.src = 'about:blank'; setTimeout(() => (iframe.src = '/app/index.html?' + query + '#' + frame.route), 50); };
   remove.onclick = () => box.remove();
-  bar.append(label, reload, remove);
+  // The phone's back button or gesture: the host asks the page first (POST /host/back).
+  const back = document.createElement('button');
+  back.textContent = 'System back';
+  const backResult = document.createElement('output');
+  back.onclick = async () => {
+    backResult.textContent = '…';
+    try {
+      const reply = await fetch('/host/back?session=' + encodeURIComponent(session), {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}',
+      });
+      const text = await reply.text();
+      backResult.textContent = !reply.ok ? reply.status + ' ' + text
+        : JSON.parse(text).handled ? 'closed by the page' : 'not handled: the app would close the module';
+    } catch (error) { backResult.textContent = String(error); }
+  };
+  bar.append(label, back, reload, remove, backResult);
   box.append(bar, iframe);
   document.getElementById('frames').append(box);
 }

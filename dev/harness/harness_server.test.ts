@@ -122,7 +122,7 @@ describe('the harness server', () => {
   it('gives each frame a host for its user and platform, and lists every call with its reply', async () => {
     const page = await frame('user=u1&platform=ios&session=s1');
     page.send({ type: 'ready', protocol: 1 });
-    expect((await page.next(1))[0]).toEqual({ type: 'start', platform: 'ios' });
+    expect((await page.next(1))[0]).toEqual({ type: 'start', platform: 'ios', protocol: 1 });
     page.send({
       type: 'call',
       id: 'p-1',

@@ -4,8 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { HostSimulator } from '../host/host_simulator.ts';
+import { parseHostFault } from '../host/host_fault.ts';
+import type { HostFault } from '../host/host_fault.ts';
+import { HostError } from '../host/host_error.ts';
+import { HostSimulator, PageCallTimeoutError } from '../host/host_simulator.ts';
 import type { HostRecord } from '../host/host_simulator.ts';
+import { ProtocolValidator } from '../host/protocol_validator.ts';
+import type { ProtocolViolation } from '../host/protocol_validator.ts';
 import { serveFile } from './static_files.ts';
 import { harnessPage } from './harness_page.ts';
 import { refusalOf } from '../school_service/request_guard.ts';
@@ -46,6 +51,11 @@ export interface HarnessOptions {
   host?: string;
   distDir: string;
   world: HarnessWorld;
+  /**
+   * Checks every frame's bridge traffic against docs/host_protocol.schema.json and collects what
+   * breaks it in {@link Harness.protocolViolations} (the tests turn it on).
+   */
+  validateProtocol?: boolean;
 }
 
 export interface Harness {
@@ -55,6 +65,9 @@ export interface Harness {
   /** Every host record of every frame, in order. */
   records: HostRecord[];
   hosts: Map<string, HostSimulator>;
+  /** Bridge texts that broke the protocol's schema, when the harness checks it. */
+  protocolViolations: ProtocolViolation[];
+  /** Empties the log and the list of protocol violations. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -65,6 +78,7 @@ export interface Harness {
  */
 export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const records: HostRecord[] = [];
+  const protocolViolations: ProtocolViolation[] = [];
   const hosts = new Map<string, HostSimulator>();
   let sessionCount = 0;
   // Known once the server listens, before the first request can arrive.
@@ -96,6 +110,11 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       res.end(fs.readFileSync(path.join(here, 'host_shim.js')));
       return;
     }
+    if (req.method === 'GET' && url.pathname === '/harness/title-watch.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(fs.readFileSync(path.join(here, 'title_watch.js')));
+      return;
+    }
     if (req.method === 'GET' && url.pathname === '/host/calls') {
       return sendJson(
         res,
@@ -117,10 +136,19 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       res.writeHead(204).end();
       return;
     }
+    if (req.method === 'POST' && url.pathname === '/host/back') {
+      req.resume();
+      return pressBack(res, hosts.get(url.searchParams.get('session') ?? ''));
+    }
     if (req.method === 'GET' && (url.pathname === '/app/' || url.pathname === '/app/index.html')) {
-      return sendHtml(res, appIndex(distDir, world.serviceBaseUrl()));
+      const watchTitle = url.searchParams.get('watch') === 'title';
+      return sendHtml(res, appPage(distDir, 'index.html', world.serviceBaseUrl(), { watchTitle }));
+    }
+    if (req.method === 'GET' && url.pathname === '/app/host-check.html') {
+      return sendHtml(res, appPage(distDir, 'host-check.html', world.serviceBaseUrl()));
     }
     if (req.method === 'GET' && url.pathname.startsWith('/app/')) {
+      if (url.pathname.endsWith('.js')) await scriptDelay(req, ownOrigin);
       if (serveFile(res, distDir, url.pathname.slice('/app/'.length))) return;
     }
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
@@ -148,9 +176,14 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     const named = params.get('db');
     const namedPath = named ? (world.namedDatabasePath?.(named, platform) ?? null) : null;
     const databasePath = user ? (namedPath ?? world.databasePath(user.userId, platform)) : null;
+    const validator = options.validateProtocol
+      ? new ProtocolValidator(session, (violation) => protocolViolations.push(violation))
+      : null;
     const host = new HostSimulator({
       platform,
       session,
+      faults: faultsOf(params),
+      ...(validator ? { onTraffic: (direction, text) => validator.observe(direction, text) } : {}),
       databaseDirectory: world.databaseDirectory,
       user: {
         userId: user?.userId ?? null,
@@ -195,7 +228,11 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     origin,
     records,
     hosts,
-    reset: () => void (records.length = 0),
+    protocolViolations,
+    reset: () => {
+      records.length = 0;
+      protocolViolations.length = 0;
+    },
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       for (const host of hosts.values()) host.close();
@@ -207,18 +244,79 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
 }
 
 /**
- * The built index.html as the host would load it, with the bridge shim first
- * (the host's document-start injection, which no page policy governs) and the
- * service address of this development world as the build setting, in the
- * service-base-url tag and in the page's Content-Security-Policy.
+ * The user pressed the system back button in a frame: its host asks the page, and the answer is
+ * `{"handled": true}` when the page closed something, `{"handled": false}` when the app would
+ * close the module.
  */
-function appIndex(distDir: string, serviceBaseUrl: string | null): string {
-  const file = path.join(distDir, 'index.html');
+async function pressBack(res: http.ServerResponse, host: HostSimulator | undefined): Promise<void> {
+  if (host === undefined) {
+    res
+      .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
+      .end('No open frame has that session.');
+    return;
+  }
+  try {
+    sendJson(res, { handled: await host.pressBack() });
+  } catch (error) {
+    if (!(error instanceof HostError || error instanceof PageCallTimeoutError)) throw error;
+    const status = error instanceof PageCallTimeoutError ? 504 : 502;
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(error.message);
+  }
+}
+
+/** The faults a frame asked its host to play (`fault=silent:<channel>:<method>`); see host_fault.ts. */
+function faultsOf(params: URLSearchParams): HostFault[] {
+  return params.getAll('fault').flatMap((text) => {
+    try {
+      return [parseHostFault(text)];
+    } catch (error) {
+      console.warn(`harness: ${(error as Error).message}`);
+      return [];
+    }
+  });
+}
+
+/** The longest a page may ask for its scripts to be held back (`delayScripts`), in ms. */
+export const maxScriptDelayInMs = 5000;
+
+/**
+ * A page whose address says `delayScripts=MS` gets the module's scripts that it asks for itself
+ * (its entry and the preloads it adds) MS milliseconds late, as over a slow network: the app
+ * shell then stands alone for a while before the screen takes over. Told by the request's
+ * Referer, which names the page with its query; only the harness's own pages count.
+ */
+async function scriptDelay(req: http.IncomingMessage, ownOrigin: ReadonlySet<string>): Promise<void> {
+  const referer = req.headers.referer;
+  if (referer === undefined || !URL.canParse(referer)) return;
+  const page = new URL(referer);
+  if (!ownOrigin.has(page.origin)) return;
+  const delay = Number(page.searchParams.get('delayScripts'));
+  if (!Number.isFinite(delay) || delay <= 0) return;
+  await new Promise((resolve) => setTimeout(resolve, Math.min(delay, maxScriptDelayInMs)));
+}
+
+/**
+ * A built page (index.html, or the host check) as the host would load it, with the bridge shim
+ * first (the host's document-start injection, which no page policy governs) and the service
+ * address of this development world as the build setting, in the service-base-url tag and in the
+ * page's Content-Security-Policy. With `watchTitle`, the title watch of the browser tests
+ * (title_watch.js) follows the shim, before anything of the page.
+ */
+function appPage(
+  distDir: string,
+  name: string,
+  serviceBaseUrl: string | null,
+  { watchTitle = false }: { watchTitle?: boolean } = {},
+): string {
+  const file = path.join(distDir, name);
   if (!fs.existsSync(file)) throw new Error(`no build at ${distDir}: run "npm run build" first`);
   const html = fs.readFileSync(file, 'utf8');
   const base = escapeAttribute(serviceBaseUrl ?? '');
+  const injected =
+    '<script src="/harness/host-shim.js"></script>' +
+    (watchTitle ? '\n    <script src="/harness/title-watch.js"></script>' : '');
   return html
-    .replace('<head>', '<head>\n    <script src="/harness/host-shim.js"></script>')
+    .replace('<head>', `<head>\n    ${injected}`)
     .replace(/(<meta name="service-base-url" content=")[^"]*(")/, `$1${base}$2`)
     .replace(
       /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/,

@@ -1,5 +1,12 @@
 import { HostError, HostNotImplemented } from './host_error.ts';
+import type { HostFault } from './host_fault.ts';
 import { SqliteHost } from './sqlite_host.ts';
+
+/** The bridge protocol version this host speaks, stated in `start`. */
+export const HOST_PROTOCOL_VERSION = 1;
+
+/** Which way a bridge text went: from the page to the host, or from the host to the page. */
+export type TrafficDirection = 'toHost' | 'toPage';
 
 /** What the host knows about its logged-in user. */
 export interface HostUserSettings {
@@ -19,6 +26,12 @@ export interface HostSimulatorOptions {
   session?: string;
   /** Told of every record as it is made (the harness keeps one log for all frames). */
   onRecord?: (record: HostRecord) => void;
+  /** Told of every bridge text, both ways, as it crosses (a protocol check in tests). */
+  onTraffic?: (direction: TrafficDirection, text: string) => void;
+  /** The version stated in `start`; {@link HOST_PROTOCOL_VERSION} unless a test plays another host. */
+  protocol?: number;
+  /** Deliberate departures from the contract, so that a check of hosts can be shown to catch them. */
+  faults?: readonly HostFault[];
 }
 
 export type HostReply = { result: unknown } | { error: { code: string; message: string | null; details: unknown } } | { notImplemented: true };
@@ -37,7 +50,7 @@ export interface HostCallRecord {
 export interface HostEventRecord {
   kind: 'event';
   session: string;
-  event: 'console' | 'dismiss' | 'pop' | 'store' | 'ready';
+  event: 'console' | 'dismiss' | 'pop' | 'store' | 'ready' | 'back';
   detail: unknown;
 }
 
@@ -53,6 +66,16 @@ export interface PageLink {
 
 type PendingPageCall = { resolve(value: unknown): void; reject(error: unknown): void };
 
+/** No page to call: none has sent `ready`, or the one that had went away (it reloaded). */
+export class PageReloadedError extends Error {
+  override readonly name = 'PageReloadedError';
+}
+
+/** The page did not answer a host call in time. */
+export class PageCallTimeoutError extends Error {
+  override readonly name = 'PageCallTimeoutError';
+}
+
 /**
  * The host app's side of every channel, played in Node: the user's identity,
  * the database path and version, dismissal, the store hand-off, the SQLite
@@ -66,6 +89,8 @@ export class HostSimulator {
   private toPage: ((text: string) => void) | null = null;
   private nextCallId = 1;
   private readonly pendingPageCalls = new Map<string, PendingPageCall>();
+  /** Counts the page's `ready` messages: a reply is sent only to the page that made the call. */
+  private pageGeneration = 0;
 
   constructor(readonly options: HostSimulatorOptions) {
     this.session = options.session ?? 'host';
@@ -112,13 +137,50 @@ export class HostSimulator {
     return this.events.filter((e) => e.event === 'console').map((e) => String(e.detail));
   }
 
-  /** Calls into the page, as the host's native code would; resolves with the page's result. */
+  /**
+   * Calls into the page, as the host's native code would; resolves with the page's result.
+   * Rejects with HostError for an error reply, HostNotImplemented when the page has no handler,
+   * and PageReloadedError when the page reloads before answering.
+   */
   callPage(channel: string, method: string, args: unknown = null): Promise<unknown> {
+    // The host sends nothing before the page's `ready`.
+    if (this.pageGeneration === 0) return Promise.reject(new PageReloadedError('no page has sent "ready" yet'));
     const id = `h-${this.nextCallId++}`;
     return new Promise((resolve, reject) => {
       this.pendingPageCalls.set(id, { resolve, reject });
       this.sendToPage({ type: 'call', id, channel, method, args });
     });
+  }
+
+  /**
+   * The user pressed the system back button: the host asks the page first. True when the page
+   * closed something (a sheet); false when it did not or has no handler, and the app would then
+   * close the module as it does without the page.
+   *
+   * @throws HostError when the page answers with an error reply, PageCallTimeoutError when it
+   *   does not answer within `timeoutInMs`.
+   */
+  async pressBack(timeoutInMs = 5000): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new PageCallTimeoutError(`the page did not answer "back" within ${timeoutInMs} ms`)),
+        timeoutInMs,
+      );
+    });
+    let handled: boolean;
+    try {
+      const answer = await Promise.race([this.callPage('embedding/navigation', 'back'), timeout]);
+      if (typeof answer !== 'boolean') throw new HostError('bad_reply', `"back" answered ${JSON.stringify(answer)}`);
+      handled = answer;
+    } catch (error) {
+      if (!(error instanceof HostNotImplemented)) throw error;
+      handled = false;
+    } finally {
+      clearTimeout(timer);
+    }
+    this.record({ kind: 'event', session: this.session, event: 'back', detail: { handled } });
+    return handled;
   }
 
   close(): void {
@@ -134,10 +196,14 @@ export class HostSimulator {
   }
 
   private sendToPage(message: object): void {
-    this.toPage?.(JSON.stringify(message));
+    if (this.toPage === null) return;
+    const text = JSON.stringify(message);
+    this.options.onTraffic?.('toPage', text);
+    this.toPage(text);
   }
 
   private async receiveFromPage(text: string): Promise<void> {
+    this.options.onTraffic?.('toHost', text);
     let message: Record<string, unknown>;
     try {
       message = JSON.parse(text) as Record<string, unknown>;
@@ -145,8 +211,13 @@ export class HostSimulator {
       return;
     }
     if (message.type === 'ready') {
+      this.forgetPage();
       this.record({ kind: 'event', session: this.session, event: 'ready', detail: message.protocol ?? null });
-      this.sendToPage({ type: 'start', platform: this.options.platform });
+      this.sendToPage({
+        type: 'start',
+        platform: this.options.platform,
+        protocol: this.options.protocol ?? HOST_PROTOCOL_VERSION,
+      });
     } else if (message.type === 'call') {
       await this.answer(message);
     } else if (message.type === 'reply') {
@@ -154,10 +225,26 @@ export class HostSimulator {
     }
   }
 
+  /**
+   * A new `ready` means a new page (a reload): the old page's calls into it will never be
+   * answered, and its own calls still running on the host are answered to nobody, since their ids
+   * mean nothing to the new page.
+   */
+  private forgetPage(): void {
+    this.pageGeneration += 1;
+    for (const pending of this.pendingPageCalls.values()) pending.reject(new PageReloadedError('the page reloaded'));
+    this.pendingPageCalls.clear();
+  }
+
   private async answer(message: Record<string, unknown>): Promise<void> {
     const channel = String(message.channel);
     const method = String(message.method);
     const args = message.args ?? null;
+    const generation = this.pageGeneration;
+    if (this.faultOf(channel, method)?.kind === 'silent') {
+      this.record({ kind: 'event', session: this.session, event: 'console', detail: `host: left ${channel} ${method} unanswered (fault)` });
+      return;
+    }
     const handler = this.handlers.get(`${channel}#${method}`);
     let reply: HostReply;
     if (!handler) {
@@ -169,8 +256,16 @@ export class HostSimulator {
         reply = toReply(error);
       }
     }
+    if ('result' in reply && this.faultOf(channel, method)?.kind === 'resultAsText') {
+      reply = { result: String(reply.result) };
+    }
     this.record({ kind: 'call', session: this.session, channel, method, args, reply });
+    if (generation !== this.pageGeneration) return;
     this.sendToPage({ type: 'reply', id: message.id, ...reply });
+  }
+
+  private faultOf(channel: string, method: string): HostFault | undefined {
+    return this.options.faults?.find((fault) => fault.channel === channel && fault.method === method);
   }
 
   private settlePageCall(message: Record<string, unknown>): void {

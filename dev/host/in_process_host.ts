@@ -35,7 +35,7 @@ export function connectInProcess(
   const log = options.log ?? ((line: string) => host.recordConsole(line));
   const bridge = new MessageBridge(createWindowTransport(win), { log });
   bridge.start();
-  const embedding = embeddingOn(bridge, new PlatformQuery(bridge.platform));
+  const embedding = embeddingOn(bridge, new PlatformQuery(bridge.platform), bridge.hostStart);
   if (options.install !== false) installEmbedding(embedding);
   return { embedding, bridge, window: win };
 }

@@ -8,6 +8,7 @@ import type { HostMessenger } from '../../src/embedding/host_messenger.ts';
 import { MethodChannel } from '../../src/embedding/method_channel.ts';
 import { HostCallError } from '../../src/plugins/host_call_convention.ts';
 import { SignalR, Transport } from '../../src/plugins/signalr.ts';
+import { emitAnnouncementBurst } from '../school_service/announcement_burst.ts';
 import { callAsUser } from '../school_service/call_as_user.ts';
 import { startSchoolService } from '../school_service/school_service.ts';
 import type { SchoolService } from '../school_service/school_service.ts';
@@ -250,7 +251,7 @@ describe('reconnection', () => {
 });
 
 describe('page calls', () => {
-  it('go out one at a time, so an async page handler still handles a burst in order', async () => {
+  it('go out without waiting for answers; the page takes 1,000 in order and each answer finds its call', async () => {
     const host = new HostSimulator({
       platform: 'ios',
       user: {
@@ -263,16 +264,26 @@ describe('page calls', () => {
     });
     const client = installSignalRHost(host, { log: () => undefined });
     opened.push({ host, client });
+    // Every call into the page, with the answer it got; and how many were out at once.
+    const calls: { args: unknown; answer: Promise<unknown> }[] = [];
+    let outstanding = 0;
+    let mostOutstanding = 0;
+    const callPage = host.callPage.bind(host);
+    host.callPage = (channel, method, args) => {
+      outstanding++;
+      mostOutstanding = Math.max(mostOutstanding, outstanding);
+      const answer = callPage(channel, method, args).finally(() => outstanding--);
+      calls.push({ args, answer });
+      return answer;
+    };
     const { embedding } = connectInProcess(host, { log: () => undefined });
     const channel = new MethodChannel('signalR', embedding.messenger);
     const handled: number[] = [];
-    channel.setMethodCallHandler(async ({ method, args }) => {
+    channel.setMethodCallHandler(({ method, args }) => {
       if (method !== 'NewMessage') return null;
-      const id = ((args as [string, AnnouncedChild])[1] as AnnouncedChild).id;
-      // Later messages finish sooner: only serial delivery keeps them in order.
-      await new Promise((resolve) => setTimeout(resolve, 2 - (id % 3)));
+      const { id } = (args as [string, AnnouncedChild])[1];
       handled.push(id);
-      return null;
+      return { handled: id };
     });
     const request = {
       baseUrl: service.baseUrl,
@@ -288,11 +299,20 @@ describe('page calls', () => {
       arguments: [],
     })) as string;
     await subscribe(connectionId);
+    await client.idle();
+    calls.length = 0;
+    mostOutstanding = 0;
 
-    const ids = Array.from({ length: 200 }, (_, i) => i + 1);
-    for (const id of ids) service.events.emit('announced', { ...emptyChild, id });
-    await expect.poll(() => handled.length, { timeout: 5_000 }).toBe(ids.length);
+    const ids = emitAnnouncementBurst(service, 1_000);
+    await expect.poll(() => handled.length, { timeout: 10_000 }).toBe(ids.length);
+    await client.idle();
     expect(handled).toEqual(ids);
+    // Each answer is the page's own for that call: the id of the message it carried.
+    const answers = await Promise.all(calls.map(({ answer }) => answer));
+    expect(answers).toEqual(calls.map(({ args }) => ({ handled: (args as [string, AnnouncedChild])[1].id })));
+    expect(answers).toEqual(ids.map((id) => ({ handled: id })));
+    // The hub delivers a burst many messages at a time, and the host sent on without waiting.
+    expect(mostOutstanding).toBeGreaterThan(1);
   });
 
   it('stop when the host closes, and the client closes with it', async () => {
@@ -304,16 +324,6 @@ describe('page calls', () => {
     expect(page.statuses).toEqual(['Connecting', 'Connected']);
   });
 });
-
-const emptyChild: AnnouncedChild = {
-  id: 0,
-  firstName: null,
-  lastName: null,
-  fullName: null,
-  gradeName: null,
-  sectionName: null,
-  imageUrl: null,
-};
 
 describe('connectToServer arguments', () => {
   it.each([

@@ -17,7 +17,7 @@ export interface SignalRHostOptions {
 export interface SignalRHost {
   /** The client's current connection, null before the first "connectToServer" and after close. */
   readonly connection: HubConnection | null;
-  /** Resolves once every page call queued so far has been answered (or refused). */
+  /** Resolves once every page call made so far has been sent and answered (or refused). */
   idle(): Promise<void>;
   /** Stops the client for good; also run (unawaited) when the host simulator closes. */
   close(): Promise<void>;
@@ -44,8 +44,10 @@ const TRANSPORT_AUTO = 0;
  *   name. The page installs its handler for host calls only once its "connectToServer" has been
  *   answered, so every status of a connection is held back until that answer is out: the page
  *   sees the answer, then "Connecting", then "Connected" (or "Disconnected" when the start failed).
- * - Host-to-page calls go out one at a time, each after the page answered the one before, so the
- *   page handles hub messages in the order the hub sent them even when its handler is async.
+ * - Host-to-page calls are pipelined: each goes out as soon as the client has it, without waiting
+ *   for the page's answer to the one before, as a native host's channel sends them. The page
+ *   takes them in the order they arrive, on its one event loop, and answers each by its id; a
+ *   burst of hub messages then costs the page's handling of each, not a round trip per message.
  * - Reconnection is the client's own: a dropped connection reports "Reconnecting", then
  *   "Connected" or, once the delays are used up, "Disconnected".
  * - A hub method is listened to once per connection. The client keeps its handlers across its
@@ -69,7 +71,11 @@ export function installSignalRHost(host: HostSimulator, options: SignalRHostOpti
 class HostSignalRClient implements SignalRHost {
   connection: HubConnection | null = null;
   private readonly listened = new WeakMap<HubConnection, Set<string>>();
+  /** Settles once every page call made so far has been answered. */
   private pageCalls: Promise<void> = Promise.resolve();
+  /** Page calls made while statuses are held back, to be sent in order on release. */
+  private heldPageCalls: (() => void)[] = [];
+  private holds = 0;
   private closed = false;
   private readonly log: (line: string) => void;
   private readonly reconnectDelaysInMs: number[] | undefined;
@@ -190,32 +196,41 @@ class HostSignalRClient implements SignalRHost {
     if (this.connection === connection) this.callPage('ConnectionStatus', state);
   }
 
-  /** Queues a call into the page behind every earlier one; a refusal is logged, never thrown. */
+  /**
+   * Sends a call into the page at once, unless page calls are held back (then on release, in
+   * order); it does not wait for the answers to earlier calls. A refusal is logged, never thrown.
+   */
   private callPage(method: string, args: unknown): void {
     if (this.closed) return;
-    this.pageCalls = this.pageCalls.then(() =>
+    const send = (): Promise<void> =>
       this.closed
-        ? undefined
+        ? Promise.resolve()
         : this.host.callPage(signalRChannel, method, args).then(
             () => undefined,
             (error: unknown) =>
               this.log(
                 `signalR host: the page refused ${method} ${JSON.stringify(args)}: ${messageOf(error)}`,
               ),
-          ),
-    );
+          );
+    const answered =
+      this.holds === 0
+        ? send()
+        : new Promise<void>((resolve) => this.heldPageCalls.push(() => resolve(send())));
+    this.pageCalls = Promise.all([this.pageCalls, answered]).then(() => undefined);
   }
 
   /**
-   * Holds back the page calls queued from now on until the returned release is called. The
-   * release waits one macrotask more, so that the answer the handler returns has been sent
-   * before anything queued behind it.
+   * Holds back the page calls made from now on until the returned release is called (and every
+   * other hold has been released). The release waits one macrotask more, so that the answer the
+   * handler returns has been sent before anything held behind it.
    */
   private holdPageCalls(): () => void {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    this.pageCalls = this.pageCalls.then(() => held);
-    return () => setImmediate(release);
+    this.holds++;
+    return () =>
+      setImmediate(() => {
+        if (--this.holds > 0) return;
+        for (const send of this.heldPageCalls.splice(0)) send();
+      });
   }
 
   private clientLogger(): ILogger {

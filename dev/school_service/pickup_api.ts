@@ -3,6 +3,7 @@ import { childFullName, findChild, findPerson, gradeOf, photoAddress, sectionOf 
 import type { ParentUser, RosterChild, RosterUser } from '../demo/roster.ts';
 import { CorsPolicy } from './cors_policy.ts';
 import { demoPortraits, portraitSvg } from './demo_photos.ts';
+import { SubscriptionReplyGate } from './reply_hold.ts';
 import { refusalOf } from './request_guard.ts';
 import type { PickupOutcome, SchoolState } from './school_state.ts';
 
@@ -14,6 +15,8 @@ export const apiRoot = '/euro/api/';
 export interface PickupApiOptions {
   state: SchoolState;
   allowedOrigins: readonly string[];
+  /** Where subscription replies pass on their way out, so that a test can hold them. */
+  subscriptionReplies?: SubscriptionReplyGate;
 }
 
 type Role = RosterUser['role'];
@@ -45,7 +48,7 @@ export function createPickupApi(options: PickupApiOptions): RequestHandler {
   // headers no page of another origin can send without the preflight the CORS policy refuses.
   const allowedOrigins = new Set(options.allowedOrigins);
   const portraits = demoPortraits(roster);
-  const routes = pickupRoutes(state);
+  const routes = pickupRoutes(state, options.subscriptionReplies ?? new SubscriptionReplyGate());
 
   return (req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://service').pathname;
@@ -121,7 +124,7 @@ export function createPickupApi(options: PickupApiOptions): RequestHandler {
   }
 }
 
-function pickupRoutes(state: SchoolState): Route[] {
+function pickupRoutes(state: SchoolState, subscriptionReplies: SubscriptionReplyGate): Route[] {
   const roster = state.roster;
   const knownChild = (call: Call): RosterChild | null => {
     const child = findChild(roster, call.params.childId as number);
@@ -218,7 +221,9 @@ function pickupRoutes(state: SchoolState): Route[] {
         if (!state.subscribe(params.connectionId as string)) {
           return sendError(res, 404, 'No such hub connection');
         }
-        sendJson(res, 200, { response: state.announcedChildren() });
+        // The list as it stands now, even when a test holds the reply back.
+        const body = { response: state.announcedChildren() };
+        subscriptionReplies.deliver(() => sendJson(res, 200, body));
       },
     },
   ];

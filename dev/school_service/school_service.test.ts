@@ -263,6 +263,45 @@ describe('staff', () => {
   });
 });
 
+describe('held subscription replies', () => {
+  const ids = (children: AnnouncedChild[]) => children.map((child) => child.id);
+
+  it('are worked out on arrival and sent on release, the connection subscribed meanwhile', async () => {
+    const hold = service.holdSubscriptionReplies();
+    let answered = false;
+    const reply = board('held-1').finally(() => (answered = true));
+    await hold.held();
+    expect(service.state.isSubscribed('held-1')).toBe(true);
+    // Announced after the subscription arrived: not in its reply.
+    await announce(102, 'parent-2');
+    expect(answered).toBe(false);
+
+    hold.release();
+    expect(ids(await reply)).toEqual([104]);
+    // Released: the next reply goes out at once.
+    expect(ids(await board('held-2'))).toEqual([102, 104]);
+  });
+
+  it('go out newest first when asked, and with a reset', async () => {
+    const hold = service.holdSubscriptionReplies();
+    const order: string[] = [];
+    const first = board('held-1').then((children) => order.push(`held-1 ${ids(children).join(',')}`));
+    await hold.held(1);
+    await announce(102, 'parent-2');
+    const second = board('held-2').then((children) => order.push(`held-2 ${ids(children).join(',')}`));
+    await hold.held(2);
+    hold.release('newestFirst');
+    await Promise.all([first, second]);
+    expect(order).toEqual(['held-2 102,104', 'held-1 104']);
+
+    const again = service.holdSubscriptionReplies();
+    const third = board('held-3');
+    await again.held();
+    service.reset();
+    expect(ids(await third)).toEqual([102, 104]);
+  });
+});
+
 describe('requests', () => {
   const endpoints: [string, string][] = [
     ['GET', 'childpickup/children'],

@@ -6,10 +6,13 @@ import type { Roster } from '../demo/roster.ts';
 import { apiRoot, createPickupApi } from './pickup_api.ts';
 import type { RequestHandler } from './pickup_api.ts';
 import { PickupHub } from './pickup_hub.ts';
+import { SubscriptionReplyGate } from './reply_hold.ts';
+import type { SubscriptionReplyHold } from './reply_hold.ts';
 import { SchoolState } from './school_state.ts';
 import type { SchoolEvents } from './school_state.ts';
 
 export type { RequestHandler } from './pickup_api.ts';
+export type { SubscriptionReplyHold } from './reply_hold.ts';
 
 export interface SchoolServiceOptions {
   /** 0 or absent picks a free port. */
@@ -43,7 +46,13 @@ export interface SchoolService {
   addRequestHandler(handler: RequestHandler): void;
   /** The API alone, for a server that mounts the service beside its own routes. */
   route: RequestHandler;
-  /** Restores the start of the demo day. */
+  /**
+   * Holds back the replies to hub subscriptions from now on, as a slow network would, until the
+   * hold is released: each is worked out when its request arrives, and only its sending waits.
+   * A reset or the service's end releases it.
+   */
+  holdSubscriptionReplies(): SubscriptionReplyHold;
+  /** Restores the start of the demo day (and sends any held subscription reply). */
   reset(): void;
   /**
    * Takes the hub down: every hub connection is closed (clients may reconnect) and new ones are
@@ -81,7 +90,8 @@ export async function startSchoolService(options: SchoolServiceOptions): Promise
   const { port } = server.address() as AddressInfo;
   const origin = `http://${originHost(host)}:${port}`;
   const state = new SchoolState(options.roster ?? loadRoster(), origin, options.now);
-  route = createPickupApi({ state, allowedOrigins: options.allowedOrigins });
+  const subscriptionReplies = new SubscriptionReplyGate();
+  route = createPickupApi({ state, allowedOrigins: options.allowedOrigins, subscriptionReplies });
   const api = route;
   const hub =
     options.hub === false ? null : new PickupHub({ server, state, allowedOrigins: options.allowedOrigins });
@@ -100,11 +110,18 @@ export async function startSchoolService(options: SchoolServiceOptions): Promise
       extraHandlers.push(handler);
     },
     route: api,
-    reset: () => state.reset(),
+    holdSubscriptionReplies: () => subscriptionReplies.hold(),
+    reset: () => {
+      subscriptionReplies.releaseAll();
+      state.reset();
+    },
     stopHub: () => withHub((h) => h.stop()),
     startHub: () => withHub((h) => h.start()),
     // Open hub sockets would hold the HTTP server's close open, so the hub goes first.
-    close: () => (closing ??= (hub?.close() ?? Promise.resolve()).then(() => closeServer(server))),
+    close: () => {
+      subscriptionReplies.releaseAll();
+      return (closing ??= (hub?.close() ?? Promise.resolve()).then(() => closeServer(server)));
+    },
   };
 }
 

@@ -4,8 +4,9 @@
  */
 export type ErrorPayload = { code: string; message: string | null; details: unknown };
 
-export type ReadyMessage = { type: 'ready'; protocol: 1 };
-export type StartMessage = { type: 'start'; platform: string };
+export type ReadyMessage = { type: 'ready'; protocol: number };
+/** `protocol` is the host's version as sent, undefined when the host stated none (see host_protocol.ts). */
+export type StartMessage = { type: 'start'; platform: string; protocol?: unknown };
 export type CallMessage = { type: 'call'; id: string; channel: string; method: string; args: unknown };
 export type ReplyMessage =
   | { type: 'reply'; id: string; result: unknown }
@@ -14,7 +15,7 @@ export type ReplyMessage =
 
 export type InboundMessage = StartMessage | CallMessage | ReplyMessage;
 
-export const BRIDGE_PROTOCOL_VERSION = 1;
+export { BRIDGE_PROTOCOL_VERSION } from './host_protocol.ts';
 
 /** Why an inbound text was rejected; the bridge logs it and drops the message. */
 export class EnvelopeError extends Error {
@@ -32,8 +33,12 @@ export function parseInbound(text: unknown): InboundMessage {
   }
   if (!isObject(value)) throw new EnvelopeError('not a JSON object');
   switch (value.type) {
-    case 'start':
-      return { type: 'start', platform: requireText(value, 'platform') };
+    case 'start': {
+      const start: StartMessage = { type: 'start', platform: requireText(value, 'platform') };
+      // Judged by the bridge, not here: a version it cannot read still means "not this page's".
+      if ('protocol' in value) start.protocol = value.protocol;
+      return start;
+    }
     case 'call':
       return {
         type: 'call',

@@ -2,13 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeTransport } from './fake_transport.ts';
 import { MessageBridge } from './message_bridge.ts';
 import type { MessageBridgeOptions } from './message_bridge.ts';
+import { UnsupportedHostProtocolError } from './host_protocol.ts';
 import { MissingPluginException, PlatformException } from './platform_exception.ts';
 
+/** A bridge whose host has answered `ready` with a `start` of this page's protocol. */
 function startBridge(options: MessageBridgeOptions = {}) {
   const transport = new FakeTransport();
   const log = vi.fn<(line: string) => void>();
   const bridge = new MessageBridge(transport, { log, idPrefix: 'p1', ...options });
   bridge.start();
+  transport.pushMessage({ type: 'start', platform: 'android', protocol: 1 });
   return { transport, log, bridge };
 }
 
@@ -33,13 +36,83 @@ describe('MessageBridge start', () => {
     const transport = new FakeTransport();
     const bridge = new MessageBridge(transport, { log: () => undefined, idPrefix: 'p1' });
     void bridge.call('ch', 'm', null);
+    transport.pushMessage({ type: 'start', platform: 'android', protocol: 1 });
     expect(transport.sent.map((m) => m.type)).toEqual(['ready', 'call']);
   });
 
   it('takes the platform from the host\'s "start" message', async () => {
-    const { transport, bridge } = startBridge();
-    transport.pushMessage({ type: 'start', platform: 'ios' });
+    const transport = new FakeTransport();
+    const bridge = new MessageBridge(transport, { log: () => undefined });
+    bridge.start();
+    transport.pushMessage({ type: 'start', platform: 'ios', protocol: 1 });
     await expect(bridge.platform).resolves.toBe('ios');
+    await expect(bridge.hostStart).resolves.toEqual({ platform: 'ios', statedProtocol: 1, supported: true });
+  });
+});
+
+describe("MessageBridge and the host's protocol version", () => {
+  function waitingBridge() {
+    const transport = new FakeTransport();
+    const log = vi.fn<(line: string) => void>();
+    const bridge = new MessageBridge(transport, { log, idPrefix: 'p1' });
+    bridge.start();
+    return { transport, log, bridge };
+  }
+
+  it.each<[string, object]>([
+    ['states version 1', { protocol: 1 }],
+    ['states none (a host written before hosts stated it)', {}],
+  ])('holds calls until "start", then sends them in order when the host %s', async (_case, stated) => {
+    const { transport, bridge, log } = waitingBridge();
+    const first = bridge.call('quillora.userinfo', 'getLoggedInUserId', null);
+    void bridge.call('quillora.userinfo', 'getUserAuthHeader', null);
+    expect(transport.sent.map((m) => m.type)).toEqual(['ready']);
+
+    transport.pushMessage({ type: 'start', platform: 'android', ...stated });
+    expect(transport.sent.slice(1).map((m) => [m.id, m.method])).toEqual([
+      ['p1-1', 'getLoggedInUserId'],
+      ['p1-2', 'getUserAuthHeader'],
+    ]);
+    transport.pushMessage({ type: 'reply', id: 'p1-1', result: 'u-1' });
+    await expect(first).resolves.toBe('u-1');
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a later version', 2, '2'],
+    ['a version as text', '1', '"1"'],
+    ['no version at all but null', null, 'null'],
+  ])(
+    'with a host that speaks %s makes no call at all and writes one line',
+    async (_case, protocol, shown) => {
+      const { transport, bridge, log } = waitingBridge();
+      const held = bridge.call('quillora.userinfo', 'getLoggedInUserId', null);
+      transport.pushMessage({ type: 'start', platform: 'ios', protocol });
+      const later = bridge.call('quillora.database', 'getDbVersion', null);
+
+      await expect(held).rejects.toBeInstanceOf(UnsupportedHostProtocolError);
+      await expect(later).rejects.toThrow(`the host speaks bridge protocol ${shown}; this page speaks 1`);
+      expect(transport.sent).toEqual([{ type: 'ready', protocol: 1 }]);
+      expect(log.mock.calls).toEqual([
+        [`bridge: the host speaks bridge protocol ${shown}; this page speaks 1; no calls are made`],
+      ]);
+      await expect(bridge.platform).resolves.toBe('ios');
+      await expect(bridge.hostStart).resolves.toEqual({
+        platform: 'ios',
+        statedProtocol: protocol,
+        supported: false,
+      });
+    },
+  );
+
+  it('keeps the first "start" and drops a second one with a line', async () => {
+    const { transport, bridge, log } = waitingBridge();
+    transport.pushMessage({ type: 'start', platform: 'android', protocol: 1 });
+    transport.pushMessage({ type: 'start', platform: 'ios', protocol: 2 });
+    await expect(bridge.platform).resolves.toBe('android');
+    void bridge.call('ch', 'm', null);
+    expect(transport.sent.map((m) => m.type)).toEqual(['ready', 'call']);
+    expect(log.mock.calls).toEqual([['bridge: dropped inbound message: a second start']]);
   });
 });
 
@@ -55,6 +128,7 @@ describe('MessageBridge calls', () => {
     const ids = [0, 1].map(() => {
       const transport = new FakeTransport();
       void new MessageBridge(transport, { log: () => undefined }).call('ch', 'm', null);
+      transport.pushMessage({ type: 'start', platform: 'android', protocol: 1 });
       return String(transport.lastCall().id);
     });
     for (const id of ids) expect(id).toMatch(/^p[0-9a-f]{12}-1$/);

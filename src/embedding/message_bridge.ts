@@ -1,8 +1,14 @@
-import { parseInbound, BRIDGE_PROTOCOL_VERSION, EnvelopeError } from './bridge_envelope.ts';
-import type { CallMessage, ReplyMessage, ErrorPayload } from './bridge_envelope.ts';
+import { parseInbound, EnvelopeError } from './bridge_envelope.ts';
+import type { CallMessage, ReplyMessage, ErrorPayload, StartMessage } from './bridge_envelope.ts';
 import { capConsoleLine } from './console_line.ts';
 import { describeError } from './describe_error.ts';
 import type { HostMessenger, MethodCallHandler } from './host_messenger.ts';
+import {
+  BRIDGE_PROTOCOL_VERSION,
+  isSupportedProtocol,
+  UnsupportedHostProtocolError,
+} from './host_protocol.ts';
+import type { HostStart } from './host_protocol.ts';
 import { MissingPluginException, PlatformException } from './platform_exception.ts';
 
 /** How texts travel to and from the host; see window_transport.ts for the real one. */
@@ -27,10 +33,17 @@ type Pending = {
   reject(error: unknown): void;
 };
 
+/** Whether the host has said, in `start`, which protocol it speaks. */
+type HostState = 'waiting' | 'supported' | 'unsupported';
+
 /**
  * The module's end of the host bridge: sends calls, matches replies by id,
  * and answers the host's calls with the handler installed for their channel.
  * Nothing that arrives from the host can make it throw back into the host.
+ *
+ * Calls wait until the host's `start` has said which protocol it speaks, and
+ * go out only if the page speaks it too; with a host of another version every
+ * call fails with UnsupportedHostProtocolError and nothing is sent.
  */
 export class MessageBridge implements HostMessenger {
   private readonly transport: BridgeTransport;
@@ -40,15 +53,25 @@ export class MessageBridge implements HostMessenger {
   private readonly pending = new Map<string, Pending>();
   private readonly handlers = new Map<string, MethodCallHandler>();
   private started = false;
+  /** Whether `ready` reached the host's object; without one no call can wait for `start`. */
+  private readyDelivered = false;
+  private hostState: HostState = 'waiting';
+  private statedProtocol: unknown = undefined;
+  /** Calls made before `start`, by id, in the order they were made. */
+  private readonly held = new Map<string, string>();
   private resolvePlatform!: (platform: string) => void;
+  private resolveHostStart!: (start: HostStart) => void;
   /** The platform the host stated at start. */
   readonly platform: Promise<string>;
+  /** The host's `start`: its platform and protocol version, and whether this page speaks it. */
+  readonly hostStart: Promise<HostStart>;
 
   constructor(transport: BridgeTransport, options: MessageBridgeOptions = {}) {
     this.transport = transport;
     this.log = options.log ?? ((line) => console.log(line));
     this.idPrefix = options.idPrefix ?? randomPrefix();
     this.platform = new Promise((resolve) => (this.resolvePlatform = resolve));
+    this.hostStart = new Promise((resolve) => (this.resolveHostStart = resolve));
   }
 
   /** Starts listening and tells the host the page is ready. Idempotent. */
@@ -56,7 +79,7 @@ export class MessageBridge implements HostMessenger {
     if (this.started) return;
     this.started = true;
     this.transport.listen((text) => this.receive(text));
-    this.post({ type: 'ready', protocol: BRIDGE_PROTOCOL_VERSION });
+    this.readyDelivered = this.post({ type: 'ready', protocol: BRIDGE_PROTOCOL_VERSION });
   }
 
   call(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -68,12 +91,13 @@ export class MessageBridge implements HostMessenger {
     } catch (error) {
       return Promise.reject(error);
     }
+    if (this.hostState === 'unsupported') {
+      return Promise.reject(new UnsupportedHostProtocolError(this.statedProtocol));
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
-      if (!this.sendText(text)) {
-        this.pending.delete(id);
-        reject(MissingPluginException.forCall(channel, method));
-      }
+      if (this.hostState === 'waiting' && this.readyDelivered) this.held.set(id, text);
+      else this.sendCall(id, text);
     });
   }
 
@@ -98,7 +122,7 @@ export class MessageBridge implements HostMessenger {
     const message = parseInbound(text);
     switch (message.type) {
       case 'start':
-        this.resolvePlatform(message.platform);
+        this.begin(message);
         return;
       case 'reply':
         this.settle(message);
@@ -107,6 +131,36 @@ export class MessageBridge implements HostMessenger {
         void this.answer(message);
         return;
     }
+  }
+
+  private begin(start: StartMessage): void {
+    if (this.hostState !== 'waiting') throw new EnvelopeError('a second start');
+    const supported = isSupportedProtocol(start.protocol);
+    this.hostState = supported ? 'supported' : 'unsupported';
+    this.statedProtocol = start.protocol;
+    const held = [...this.held];
+    this.held.clear();
+    if (supported) {
+      for (const [id, text] of held) this.sendCall(id, text);
+    } else {
+      const error = new UnsupportedHostProtocolError(start.protocol);
+      this.log(capConsoleLine(`bridge: ${error.message}; no calls are made`));
+      for (const [id] of held) {
+        const pending = this.pending.get(id);
+        this.pending.delete(id);
+        pending?.reject(error);
+      }
+    }
+    this.resolvePlatform(start.platform);
+    this.resolveHostStart({ platform: start.platform, statedProtocol: start.protocol, supported });
+  }
+
+  /** Sends a call already registered as pending; a refused send fails it as not implemented. */
+  private sendCall(id: string, text: string): void {
+    if (this.sendText(text)) return;
+    const pending = this.pending.get(id);
+    this.pending.delete(id);
+    pending?.reject(MissingPluginException.forCall(pending.channel, pending.method));
   }
 
   private settle(reply: ReplyMessage): void {

@@ -11,6 +11,9 @@ describe('createWindowTransport', () => {
     const bridge = new MessageBridge(createWindowTransport(win), { idPrefix: 'p1', log: () => undefined });
 
     const call = bridge.call('quillora.userinfo', 'getLoggedInUserId', null);
+    win.moduleHost?.onmessage?.({
+      data: JSON.stringify({ type: 'start', platform: 'android', protocol: 1 }),
+    });
     win.moduleHost?.onmessage?.({ data: JSON.stringify({ type: 'reply', id: 'p1-1', result: 'u-7' }) });
 
     await expect(call).resolves.toBe('u-7');
@@ -23,6 +26,7 @@ describe('createWindowTransport', () => {
     const bridge = new MessageBridge(createWindowTransport(win), { idPrefix: 'p1', log: () => undefined });
 
     const call = bridge.call('quillora.database', 'getDbVersion', null);
+    win.moduleBridge?.receive(JSON.stringify({ type: 'start', platform: 'ios', protocol: 1 }));
     win.moduleBridge?.receive(JSON.stringify({ type: 'reply', id: 'p1-1', result: 4 }));
 
     await expect(call).resolves.toBe(4);

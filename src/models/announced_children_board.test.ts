@@ -1,4 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HostSimulator } from '../../dev/host/host_simulator.ts';
+import { connectInProcess } from '../../dev/host/in_process_host.ts';
+import { ChildPickupSignalr } from '../data/child_pickup_signalr.ts';
 import { SignalRStatus } from '../plugins/signalr_status.ts';
 import { AnnouncedChildrenBoard } from './announced_children_board.ts';
 import type { BoardHub } from './announced_children_board.ts';
@@ -57,7 +60,7 @@ describe('AnnouncedChildrenBoard', () => {
     expect(hub.connectCount).toBe(connects);
   });
 
-  it('feeds the list from the hub and replaces it with each subscription reply', async () => {
+  it('feeds the list from the hub and from each subscription reply', async () => {
     const replies = [[child(2), child(1)], [child(3)]];
     const subscribed: string[] = [];
     const { hub, board } = boardWith(async (connectionId) => {
@@ -89,5 +92,167 @@ describe('AnnouncedChildrenBoard', () => {
     expect(ids(board)).toEqual([7]);
     expect(board.childrenModel.statusText).toBe('Loading...');
     expect(lines).toEqual(['Error: Error: offline']);
+  });
+});
+
+/**
+ * The board over the module's real bridge and hub client, with the host simulator playing the
+ * host's SignalR client: the test reports statuses and passes hub messages into the page as the
+ * host would, and answers each subscription when it chooses, as a slow network would.
+ */
+class BridgedBoard {
+  readonly host = new HostSimulator({
+    platform: 'android',
+    user: { userId: 'staff-1', authHeader: 'Bearer s', databasePath: null, databaseVersion: null },
+    databaseDirectory: '/data/user/0/app/databases',
+  });
+  readonly subscriptions: {
+    resolve(list: AnnouncedPickupChildResponse[]): void;
+    reject(error: Error): void;
+  }[] = [];
+  readonly lines: string[] = [];
+  readonly board: AnnouncedChildrenBoard;
+  #connections = 0;
+
+  constructor() {
+    const log = (line: string) => this.lines.push(line);
+    const { embedding } = connectInProcess(this.host, { install: false, log });
+    this.host.setHandler('signalR', 'connectToServer', () => true);
+    this.host.setHandler('signalR', 'listenToHubMethod', () => null);
+    this.host.setHandler('signalR', 'invokeServerMethod', () => `connection-${++this.#connections}`);
+    this.board = new AnnouncedChildrenBoard({
+      hub: new ChildPickupSignalr({
+        baseUrl: 'https://school.example/euro/api/',
+        messenger: embedding.messenger,
+        log,
+      }),
+      repository: {
+        subscribeSignalR: () =>
+          new Promise((resolve, reject) => this.subscriptions.push({ resolve, reject })),
+      },
+      log,
+    });
+  }
+
+  async start(): Promise<void> {
+    this.board.start();
+    await vi.waitFor(() => expect(this.host.callsOn('signalR', 'connectToServer')).toHaveLength(1));
+  }
+
+  /** Plays one step; resolves once the page has taken it. */
+  async play(step: Step): Promise<void> {
+    if (step[0] === 'connected') {
+      const before = this.subscriptions.length;
+      await this.host.callPage('signalR', 'ConnectionStatus', 'Connected');
+      // The subscription goes out once the host has told the page the new connection's id.
+      await vi.waitFor(() => expect(this.subscriptions).toHaveLength(before + 1));
+    } else if (step[0] === 'announce') {
+      const payload = { id: step[1], fullName: `child ${step[1]}` };
+      await this.host.callPage('signalR', 'NewMessage', ['pickupAnnounced', payload]);
+    } else if (step[0] === 'confirm') {
+      await this.host.callPage('signalR', 'NewMessage', ['pickupConfirmed', { childId: step[1] }]);
+    } else {
+      const [subscription, list] = step[1];
+      const pending = this.subscriptions[subscription - 1]!;
+      if (list === 'fails') pending.reject(new Error('offline'));
+      else pending.resolve(list.map((id) => child(id)));
+      // The board takes the reply up in the promise callbacks that follow; they all run before this.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  close(): void {
+    this.host.close();
+  }
+}
+
+/** One thing that happens to the board: a new connection, a hub message, or the reply to the nth subscription. */
+type Step =
+  | readonly ['connected']
+  | readonly ['announce', number]
+  | readonly ['confirm', number]
+  | readonly ['reply', readonly [number, readonly number[] | 'fails']];
+
+const connected = ['connected'] as const;
+const announce = (id: number) => ['announce', id] as const;
+const confirm = (id: number) => ['confirm', id] as const;
+const reply = (subscription: number, list: readonly number[] | 'fails') =>
+  ['reply', [subscription, list]] as const;
+
+let bridged: BridgedBoard | null = null;
+
+afterEach(() => {
+  bridged?.close();
+  bridged = null;
+});
+
+describe('AnnouncedChildrenBoard over the bridge: the list after a reload', () => {
+  // The list is the reply, plus each announcement heard since its subscription went out, less
+  // each confirmation heard since, applied in the order they came; only the newest reply counts.
+  it.each<[string, Step[], number[], string | undefined]>([
+    ['reply before the messages', [connected, reply(1, [1, 2]), announce(3), confirm(1)], [3, 2], undefined],
+    ['reply between the messages', [connected, announce(3), reply(1, [1, 2]), confirm(1)], [3, 2], undefined],
+    ['reply after the messages', [connected, announce(3), confirm(1), reply(1, [1, 2])], [3, 2], undefined],
+    [
+      'reply that already lists the announced child',
+      [connected, announce(3), reply(1, [3, 1])],
+      [3, 1],
+      undefined,
+    ],
+    ['reply listing a child confirmed meanwhile', [connected, confirm(1), reply(1, [1, 2])], [2], undefined],
+    [
+      'announced, then confirmed meanwhile',
+      [connected, announce(3), confirm(3), reply(1, [1])],
+      [1],
+      undefined,
+    ],
+    [
+      'confirmed, then announced again meanwhile',
+      [connected, confirm(2), announce(2), reply(1, [1, 2])],
+      [2, 1],
+      undefined,
+    ],
+    [
+      'what was heard before the subscription went out is left to the reply',
+      [connected, reply(1, [1]), announce(4), confirm(1), connected, reply(2, [1, 2])],
+      [1, 2],
+      undefined,
+    ],
+    [
+      'two overlapping reloads, the older reply last',
+      [connected, announce(3), connected, announce(4), confirm(1), reply(2, [3, 1, 2]), reply(1, [1, 9])],
+      [4, 3, 2],
+      undefined,
+    ],
+    [
+      'two overlapping reloads, the older reply first',
+      [connected, announce(3), connected, reply(1, [9]), announce(4), reply(2, [3, 1])],
+      [4, 3, 1],
+      undefined,
+    ],
+    [
+      'the older reply alone, while the newer is on its way',
+      [connected, announce(3), connected, announce(4), reply(1, [9])],
+      [4, 3],
+      'Loading...',
+    ],
+    [
+      'the newest subscription failing, then the older reply',
+      [connected, announce(3), connected, reply(2, 'fails'), announce(4), reply(1, [9])],
+      [4, 3],
+      'Loading...',
+    ],
+    [
+      'a failed subscription, then a reload that answers',
+      [connected, announce(3), reply(1, 'fails'), connected, confirm(3), announce(5), reply(2, [3, 1])],
+      [5, 1],
+      undefined,
+    ],
+  ])('%s', async (_name, steps, expected, statusText) => {
+    bridged = new BridgedBoard();
+    await bridged.start();
+    for (const step of steps) await bridged.play(step);
+    expect(ids(bridged.board)).toEqual(expected);
+    expect(bridged.board.childrenModel.statusText).toBe(statusText);
   });
 });

@@ -71,22 +71,28 @@ export class AnnouncedChildrenBoard {
 
   /**
    * Registers the new connection with the service and shows the list it replies with. Hub
-   * messages that arrive meanwhile change the list at once; the reply then replaces the whole
-   * list, since it is the service's view at the time of the subscription.
+   * messages that arrive meanwhile change the list at once, and are applied again on top of the
+   * reply: the reply is the service's list as the subscription found it, and every announcement
+   * and confirmation heard since may be newer than that. When connections come up one after
+   * another, only the reply to the newest subscription counts; an older one that arrives later
+   * is ignored.
    */
   async gotSignalRConnectionId(connectionId: string): Promise<void> {
     this.childrenModel.setStatus(initialAnnouncedChildrenStatusText, true);
+    const reload = this.childrenModel.beginReload();
     let children: AnnouncedPickupChildResponse[];
     try {
       children = await this.repository.subscribeSignalR(connectionId);
     } catch (error) {
       // The list stays as it is until the next connection brings a new id; the user is told nothing.
+      this.childrenModel.abandonReload(reload);
       this.#reportUnawaited(error);
       return;
     }
+    if (!this.childrenModel.isNewestReload(reload)) return;
     // Cleared silently: the next call redraws once, with the fallback text if the list is empty.
     this.childrenModel.setStatus(undefined, false);
-    this.childrenModel.setChildren(children);
+    this.childrenModel.completeReload(reload, children);
   }
 
   onPickupAnnounced(child: AnnouncedPickupChildResponse): void {

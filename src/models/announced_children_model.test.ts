@@ -22,7 +22,7 @@ describe('AnnouncedChildrenModel', () => {
     const model = new AnnouncedChildrenModel();
     expect(model.children).toEqual([]);
     expect(model.statusText).toBe('Loading...');
-    expect(model.getSnapshot()).toEqual({ children: [], statusText: 'Loading...' });
+    expect(model.getSnapshot()).toEqual({ children: [], keys: [], statusText: 'Loading...' });
   });
 
   it.each<[string, number[], (model: AnnouncedChildrenModel) => void, number[]]>([
@@ -158,7 +158,7 @@ describe('AnnouncedChildrenModel', () => {
       model.setStatus('Quiet', false);
       const after = model.getSnapshot();
       expect(after).not.toBe(before);
-      expect(after).toEqual({ children: before.children, statusText: 'Quiet' });
+      expect(after).toEqual({ children: before.children, keys: before.keys, statusText: 'Quiet' });
       expect(model.getSnapshot()).toBe(after);
       expect(notifications()).toBe(0);
     });
@@ -170,6 +170,96 @@ describe('AnnouncedChildrenModel', () => {
       model.setStatus(undefined, true);
       expect(snapshot.children.map((entry) => entry.id)).toEqual([1, 2]);
       expect(snapshot.statusText).toBe('Loading...');
+    });
+  });
+  describe('keys', () => {
+    it('gives each entry its own key, kept while other entries come and go', () => {
+      const { model } = modelWith(1, 2, 1);
+      const [first, second, third] = model.getSnapshot().keys;
+      expect(new Set([first, second, third]).size).toBe(3);
+
+      model.add(child(3));
+      model.remove(1);
+      expect(ids(model)).toEqual([3, 2]);
+      const [added, kept] = model.getSnapshot().keys;
+      expect(kept).toBe(second);
+      expect([first, second, third]).not.toContain(added);
+    });
+
+    it('gives a child announced again a new key, and never reuses one', () => {
+      const { model } = modelWith(1);
+      const seen = new Set(model.getSnapshot().keys);
+      for (const id of [1, 2, 1, 2]) {
+        model.add(child(id));
+        const [key] = model.getSnapshot().keys;
+        expect(seen.has(key!)).toBe(false);
+        seen.add(key!);
+      }
+      model.setChildren([child(1), child(1)]);
+      for (const key of model.getSnapshot().keys) expect(seen.has(key)).toBe(false);
+    });
+  });
+
+  it('keeps the order through many changes read at once', () => {
+    const model = new AnnouncedChildrenModel();
+    const count = 5_000;
+    for (let id = 1; id <= count; id++) model.add(child(id));
+    // Every third child confirmed, every fifth announced again.
+    for (let id = 3; id <= count; id += 3) model.remove(id);
+    for (let id = 5; id <= count; id += 5) model.add(child(id, `again ${id}`));
+
+    const expected: number[] = [];
+    for (let id = 5; id <= count; id += 5) expected.unshift(id);
+    for (let id = count; id >= 1; id--) if (id % 3 !== 0 && id % 5 !== 0) expected.push(id);
+    expect(ids(model)).toEqual(expected);
+    expect(model.children[0]?.fullName).toBe(`again ${expected[0]}`);
+  });
+
+  describe('reload', () => {
+    it('applies the changes since it began over the reply, in arrival order, notifying once', () => {
+      const { model, notifications } = modelWith(7);
+      const reload = model.beginReload();
+      model.add(child(3));
+      model.remove(1);
+      model.add(child(1));
+      model.remove(3);
+      const before = notifications();
+
+      expect(model.completeReload(reload, [child(2), child(1)])).toBe(true);
+      expect(ids(model)).toEqual([1, 2]);
+      expect(notifications()).toBe(before + 1);
+    });
+
+    it('lets only the newest reload complete; an older one changes nothing', () => {
+      const { model, notifications } = modelWith(7);
+      const older = model.beginReload();
+      const newer = model.beginReload();
+      model.add(child(3));
+      const before = notifications();
+
+      expect(model.isNewestReload(older)).toBe(false);
+      expect(model.completeReload(older, [child(1)])).toBe(false);
+      expect(ids(model)).toEqual([3, 7]);
+      expect(notifications()).toBe(before);
+      expect(model.completeReload(newer, [child(2)])).toBe(true);
+      expect(ids(model)).toEqual([3, 2]);
+      // Completed: its ticket cannot apply a second reply.
+      expect(model.completeReload(newer, [child(9)])).toBe(false);
+      expect(ids(model)).toEqual([3, 2]);
+    });
+
+    it('keeps nothing more for an abandoned reload, and cannot complete it', () => {
+      const { model } = modelWith(7);
+      const older = model.beginReload();
+      const newer = model.beginReload();
+      model.abandonReload(older);
+      expect(model.isNewestReload(newer)).toBe(true);
+
+      model.abandonReload(newer);
+      model.add(child(3));
+      expect(model.isNewestReload(newer)).toBe(false);
+      expect(model.completeReload(newer, [child(1)])).toBe(false);
+      expect(ids(model)).toEqual([3, 7]);
     });
   });
 });

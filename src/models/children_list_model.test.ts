@@ -47,7 +47,7 @@ function setUp() {
   model.load();
   const observe = () => {
     const { load, searchText, displayed } = model.getSnapshot();
-    return { load, searchText, names: displayed.map((c) => c.fullName) };
+    return { load, searchText, names: [...displayed].map((c) => c.fullName) };
   };
   return { source, model, observe, notifications: () => notifications };
 }

@@ -1,5 +1,6 @@
 import type { Child } from './child.ts';
-import { ChildrenIndex, searchChildren } from './children_search.ts';
+import { ChildrenIndex, searchChildrenView } from './children_search.ts';
+import type { ChildrenView } from './children_search.ts';
 import { ObservableModel } from './observable_model.ts';
 
 /** Where the one read of the school's children stands. */
@@ -14,7 +15,7 @@ export interface ChildrenListSnapshot {
    * The rows, in the order shown: the search's result, or the whole load until the text changes
    * after it. Shared with the model and with earlier snapshots, never copied per keystroke.
    */
-  readonly displayed: readonly Child[];
+  readonly displayed: ChildrenView;
 }
 
 /** Where the children come from; a `ChildPickupRepository` outside tests. */
@@ -70,7 +71,7 @@ export class ChildrenListModel extends ObservableModel<ChildrenListSnapshot> {
     this.publish((current) => ({
       ...current,
       searchText: text,
-      displayed: searchChildren(this.#index, text),
+      displayed: searchChildrenView(this.#index, text),
     }));
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Child } from './child.ts';
 import { order } from '../utils/linq.ts';
-import { ChildrenIndex, searchChildren, searchTerms } from './children_search.ts';
+import { ChildrenIndex, searchChildren, searchChildrenView, searchTerms } from './children_search.ts';
 
 /** The ranking rule step by step, with nothing computed ahead: what the search must agree with. */
 function referenceSearch(fullList: readonly Child[], text: string): Child[] {
@@ -52,6 +52,7 @@ const school = [
   child(4, 'Omar', undefined, 'Haddad'),
   child(5, 'Lea', undefined, 'Berg'),
   child(6, 'SMITHERS', undefined, 'Mary'),
+  child(7, 'Max', undefined, 'Strauß'),
 ];
 const index = new ChildrenIndex(school);
 const names = (list: readonly Child[]) => list.map((c) => c.fullName);
@@ -84,6 +85,9 @@ describe('searchChildren', () => {
     ['drops empty pieces between double spaces', 'lea  berg', [['Lea Berg']]],
     ['treats a tab as part of a term, since only spaces split', 'lea\tberg', []],
     ['does not search the grade text', 'grade', []],
+    // "ß" and "ë" share a bit of the index's letter masks; only a substring match counts.
+    ['finds a character outside a to z where it is', 'ß', [['Max Strauß']]],
+    ['does not take one character for another', 'ë', []],
   ])('%s (%j)', (_name, text, expectedGroups) => {
     const result = searchChildren(index, text);
     const scores = scoresInOrder(index, text, result);
@@ -100,6 +104,13 @@ describe('searchChildren', () => {
     ['spaces and tabs', ' \t  '],
   ])('shows every child in the query order for %s', (_name, text) => {
     expect(names(searchChildren(index, text))).toEqual(names(school));
+  });
+
+  it('hands out the load itself for a text without terms, and a frozen view for a search', () => {
+    expect(searchChildrenView(index, '  ')).toBe(index.children);
+    const view = searchChildrenView(index, 'smith');
+    expect(Object.isFrozen(view)).toBe(true);
+    expect(Object.isFrozen(searchChildren(index, 'smith'))).toBe(true);
   });
 
   it('finds nothing in an empty list, with or without terms', () => {
@@ -145,6 +156,15 @@ describe('searchChildren', () => {
         // The engine's sort is stable, so the rule's own sort-then-reverse gives one definite order;
         // the search gives that same order, so it is one the rule can produce.
         expect(actual).toEqual(expected);
+        // The list the screen reads: the same children by position, from either end.
+        const view = searchChildrenView(randomIndex, text);
+        expect([view.length, view.at(0), view.at(-1), view.at(view.length)]).toEqual([
+          expected.length,
+          expected[0],
+          expected.at(-1),
+          undefined,
+        ]);
+        expect([...view]).toEqual(expected);
       };
       for (let query = 0; query < 30; query++) {
         const pieces = Array.from({ length: Math.floor(random() * 4) }, () =>

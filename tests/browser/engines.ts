@@ -61,6 +61,11 @@ export interface EngineScope {
   texts(target: Target): Promise<string[]>;
   /** A click in the middle of the element, scrolled into view first. */
   click(target: Target, options?: WaitOptions): Promise<void>;
+  /**
+   * A click in the middle of the element's part in view, where it is drawn now: nothing is
+   * scrolled first, so it proves the element was there for a person to tap.
+   */
+  clickWhereDrawn(target: Target, options?: WaitOptions): Promise<void>;
   /** Focuses the element and types `text` a key at a time after what it holds. */
   type(target: Target, text: string, options?: WaitOptions): Promise<void>;
   /** Focuses the element, selects what it holds and types `text` over it (an empty text deletes it). */
@@ -172,6 +177,8 @@ interface ScopeDriver {
   /** The element the expression gives, or the expression's JSON value when it gives no element. */
   element(expression: string): Promise<{ element: unknown } | { value: unknown }>;
   click(element: unknown): Promise<void>;
+  /** A click at the middle of the element's part in view, without scrolling. */
+  clickInPlace(element: unknown): Promise<void>;
   /** Focuses the element (leaving its selection alone when it has focus already) and types. */
   typeInto(element: unknown, text: string): Promise<void>;
   wheel(element: unknown, deltaY: number): Promise<void>;
@@ -293,6 +300,9 @@ function scope(driver: ScopeDriver): EngineScope {
     async click(target, options) {
       await driver.click(await one(target, options));
     },
+    async clickWhereDrawn(target, options) {
+      await driver.clickInPlace(await one(target, options));
+    },
     async type(target, text, options) {
       await driver.typeInto(await one(target, options), text);
     },
@@ -344,6 +354,21 @@ function chromiumPage(page: Page): EnginePage {
       return { value };
     },
     click: (element) => (element as ElementHandle).click(),
+    async clickInPlace(element) {
+      // Page coordinates of the frame's element, its visible part only.
+      const box = await (element as ElementHandle).evaluate((e) => {
+        const r = (e as Element).getBoundingClientRect();
+        const left = Math.max(r.left, 0);
+        const top = Math.max(r.top, 0);
+        const right = Math.min(r.right, innerWidth);
+        const bottom = Math.min(r.bottom, innerHeight);
+        return right > left && bottom > top ? { x: (left + right) / 2, y: (top + bottom) / 2 } : null;
+      });
+      if (!box) throw new Error('the element is not in view');
+      const frame = await frameOf(which);
+      const frameBox = frame === page.mainFrame() ? null : await (await frame.frameElement()).boundingBox();
+      await page.mouse.click(box.x + (frameBox?.x ?? 0), box.y + (frameBox?.y ?? 0));
+    },
     async typeInto(element, text) {
       await (element as ElementHandle).focus();
       await page.keyboard.type(text);
@@ -424,6 +449,16 @@ function webKitPage(driver: WebDriver): EnginePage {
       async click(element) {
         await enter(which);
         await (element as WebElement).click();
+      },
+      async clickInPlace(element) {
+        await enter(which);
+        // A pointer action does not scroll: its element origin is the middle of the part in view.
+        await driver
+          .actions()
+          .move({ origin: element as WebElement, duration: 0 })
+          .press()
+          .release()
+          .perform();
       },
       async typeInto(element, text) {
         await enter(which);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { startDevWorld } from '../../dev/harness/dev_world.ts';
 import type { DevWorld } from '../../dev/harness/dev_world.ts';
 import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
@@ -14,6 +14,14 @@ export interface EngineHarnessSession {
   readonly page: EnginePage;
   /** Opens the harness's single frame for a route, user and platform ("android" unless given); gives the module's document. */
   open(query: FrameQuery): Promise<EngineScope>;
+  /**
+   * Opens the module at the top of the page, as the host's WebView shows it (no harness frame
+   * around it), with a session of its own and any further query parameters of the harness
+   * (`watch`, `delayScripts`); gives its document.
+   */
+  openPage(query: FrameQuery, extra?: Record<string, string>): Promise<EngineScope>;
+  /** The session of the harness frame that {@link open} opened: its host's name for `/host/back`. */
+  frameSession(): Promise<string>;
   /** The calls the simulated hosts received on a channel (and method), in order. */
   callsOn(channel: string, method?: string): HostCallRecord[];
 }
@@ -27,7 +35,11 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
 
   beforeAll(async () => {
     // A build elsewhere than dist/ (MODULE_DIST_DIR) lets several builds be tested side by side.
-    world = await startDevWorld(process.env.MODULE_DIST_DIR ? { distDir: process.env.MODULE_DIST_DIR } : {});
+    // Every message of every test is checked against the bridge protocol's schema.
+    world = await startDevWorld({
+      validateProtocol: true,
+      ...(process.env.MODULE_DIST_DIR ? { distDir: process.env.MODULE_DIST_DIR } : {}),
+    });
   });
 
   afterAll(() => world?.close());
@@ -37,6 +49,13 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
     world!.service.reset();
     await world!.service.startHub();
   });
+
+  afterEach(() => {
+    const violations = world!.harness.protocolViolations.splice(0);
+    expect(violations, 'bridge messages outside docs/host_protocol.schema.json').toEqual([]);
+  });
+
+  let pagesOpened = 0;
 
   forEachEngine((engine) => {
     define({
@@ -51,6 +70,23 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
         const query = new URLSearchParams({ ...rest, platform, ...(db ? { db } : {}) });
         await engine.page.goto(`${world!.harness.url}?${query}`);
         return engine.page.frame;
+      },
+      async openPage({ route, user, platform = 'android', db }, extra = {}) {
+        const query = new URLSearchParams({
+          user,
+          platform,
+          session: `page-${++pagesOpened}`,
+          ...(db ? { db } : {}),
+          ...extra,
+        });
+        await engine.page.goto(`${world!.harness.url}app/index.html?${query}#${route}`);
+        return engine.page.main;
+      },
+      async frameSession() {
+        const src = await engine.page.main.evaluate(() => document.querySelector('iframe')?.src ?? '');
+        const session = new URL(src || 'about:blank').searchParams.get('session');
+        if (!session) throw new Error('the harness page has no module frame with a session');
+        return session;
       },
       callsOn(channel, method) {
         return world!.harness.records.filter(

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { startDevWorld } from '../../dev/harness/dev_world.ts';
 import type { DevWorld } from '../../dev/harness/dev_world.ts';
 import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
+import type { ProtocolViolation } from '../../dev/host/protocol_validator.ts';
 import { launchChromium } from './browser.ts';
 
 export interface FrameQuery {
@@ -20,6 +21,11 @@ export interface HarnessSession {
   open(query: FrameQuery): Promise<FrameLocator>;
   /** The calls the simulated hosts received on a channel (and method), in order. */
   callsOn(channel: string, method?: string): HostCallRecord[];
+  /**
+   * The bridge texts of this test so far that broke docs/host_protocol.schema.json, taken out of
+   * the list. Whatever is left in it when a test ends fails that test.
+   */
+  takeProtocolViolations(): ProtocolViolation[];
 }
 
 export function harnessSessionPerFile(): HarnessSession {
@@ -29,7 +35,11 @@ export function harnessSessionPerFile(): HarnessSession {
 
   beforeAll(async () => {
     // A build elsewhere than dist/ (MODULE_DIST_DIR) lets several builds be tested side by side.
-    world = await startDevWorld(process.env.MODULE_DIST_DIR ? { distDir: process.env.MODULE_DIST_DIR } : {});
+    // Every message of every test is checked against the bridge protocol's schema.
+    world = await startDevWorld({
+      validateProtocol: true,
+      ...(process.env.MODULE_DIST_DIR ? { distDir: process.env.MODULE_DIST_DIR } : {}),
+    });
     browser = await launchChromium();
   });
 
@@ -47,6 +57,11 @@ export function harnessSessionPerFile(): HarnessSession {
     return () => opened.close();
   });
 
+  afterEach(() => {
+    const violations = world!.harness.protocolViolations.splice(0);
+    expect(violations, 'bridge messages outside docs/host_protocol.schema.json').toEqual([]);
+  });
+
   return {
     get world() {
       return world!;
@@ -58,6 +73,9 @@ export function harnessSessionPerFile(): HarnessSession {
       const query = new URLSearchParams({ ...rest, platform, ...(db ? { db } : {}) });
       await page!.goto(`${world!.harness.url}?${query}`);
       return page!.frameLocator('iframe');
+    },
+    takeProtocolViolations() {
+      return world!.harness.protocolViolations.splice(0);
     },
     callsOn(channel, method) {
       return world!.harness.records.filter(

@@ -157,7 +157,7 @@ describe('the children list on a phone', () => {
 
     // The user's text size doubles while the list is shown: the rows follow at once.
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-    await expect.poll(async () => (await boxOf(rows.first())).height).toBeGreaterThan(72);
+    await expect.poll(async () => (await boxOf(rows.first())).height, { timeout: 5000 }).toBeGreaterThan(72);
     const count = await rows.count();
     expect(count).toBeGreaterThan(1);
     const boxes = await Promise.all([0, 1].map((index) => rowBoxes(rows.nth(index))));
@@ -169,6 +169,22 @@ describe('the children list on a phone', () => {
     // One height for every row, and no row over another.
     expect(boxes[1]!.row.height).toBe(boxes[0]!.row.height);
     expect(boxes[1]!.row.y).toBeCloseTo(boxes[0]!.row.y + boxes[0]!.row.height, 0);
+  });
+
+  it('opens the sheet with a confirm button 50 high and as wide as the screen less 32', async () => {
+    const page = await phones.open({ route: '/child-pickup-staff', user: 'staff-1' }, { viewport });
+    const rows = await openAll(page, 'maria jones');
+    await rows.first().getByRole('button').click();
+    const sheet = page.getByRole('dialog', { name: 'Authorized persons' });
+    const confirm = sheet.getByRole('button', { name: 'CONFIRM PICKUP' });
+    await confirm.waitFor();
+    const box = await boxOf(confirm);
+    expect([box.width, box.height]).toEqual([viewport.width - 32, 50]);
+    const heading = sheet.getByRole('heading', { name: 'Authorized Persons' });
+    expect(
+      await heading.evaluate((node) => [getComputedStyle(node).fontSize, getComputedStyle(node).fontWeight]),
+    ).toEqual(['15px', '500']);
+    expect(await sheet.evaluate((node) => getComputedStyle(node).borderRadius)).toBe('10px');
   });
 
   it('has no accessibility violations with search results shown', async () => {

@@ -3,6 +3,8 @@ import { installSignalRHost } from '../../dev/host/signalr_host.ts';
 import type { SignalRHost } from '../../dev/host/signalr_host.ts';
 import { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { connectInProcess } from '../../dev/host/in_process_host.ts';
+import { ProtocolValidator } from '../../dev/host/protocol_validator.ts';
+import type { ProtocolViolation } from '../../dev/host/protocol_validator.ts';
 import type { SchoolService } from '../../dev/school_service/school_service.ts';
 import { installEmbedding } from '../../src/embedding/embedding.ts';
 import { ChildPickupRepository } from '../../src/data/child_pickup_repository.ts';
@@ -13,6 +15,8 @@ export interface PickupBoardChainOptions {
   reconnectDelaysInMs?: number[];
   /** Keep the module's console lines (default true); a benchmark turns it off. */
   keepConsole?: boolean;
+  /** Check every bridge text against the protocol's schema into `protocolViolations` (default false). */
+  checkProtocol?: boolean;
 }
 
 /**
@@ -39,10 +43,16 @@ export class PickupBoardChain {
   readonly hostLog: string[] = [];
   /** Subscriptions that failed outright (not a refusal, which answers an empty list). */
   readonly failures: unknown[] = [];
+  /** Bridge texts that broke docs/host_protocol.schema.json. */
+  readonly protocolViolations: ProtocolViolation[] = [];
 
   constructor(service: SchoolService, options: PickupBoardChainOptions = {}) {
     const log = options.keepConsole === false ? () => undefined : (line: string) => this.console.push(line);
+    const validator = options.checkProtocol
+      ? new ProtocolValidator('chain', (violation) => this.protocolViolations.push(violation))
+      : null;
     this.host = new HostSimulator({
+      ...(validator ? { onTraffic: (direction, text) => validator.observe(direction, text) } : {}),
       platform: 'android',
       user: {
         userId: 'staff-1',

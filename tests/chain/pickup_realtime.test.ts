@@ -19,8 +19,10 @@ afterAll(() => service.close());
 beforeEach(() => service.reset());
 
 afterEach(async () => {
+  const violations = chain?.protocolViolations ?? [];
   await chain?.close();
   chain = null;
+  expect(violations, 'bridge messages outside docs/host_protocol.schema.json').toEqual([]);
   await service.startHub();
 });
 
@@ -28,7 +30,11 @@ const quickRetries = Array.from({ length: 100 }, () => 20);
 
 /** A board whose first subscription has answered. */
 async function openBoard(options: PickupBoardChainOptions = {}): Promise<PickupBoardChain> {
-  chain = new PickupBoardChain(service, { reconnectDelaysInMs: quickRetries, ...options });
+  chain = new PickupBoardChain(service, {
+    reconnectDelaysInMs: quickRetries,
+    checkProtocol: true,
+    ...options,
+  });
   expect(await chain.connect()).toBe(true);
   const board = chain;
   await expect.poll(() => board.subscriptions.length).toBe(1);

@@ -96,6 +96,8 @@ beforeEach(() => {
   });
   document.head.append(meta);
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // jsdom lays nothing out: the list's view is given a phone's height.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(720);
 
   host = new HostSimulator({
     platform: 'android',
@@ -165,8 +167,15 @@ async function report(status: string): Promise<void> {
   await settle(() => host.callPage('signalR', 'ConnectionStatus', status));
 }
 
+/** Lets the board draw what changed: it draws at the next frame, not while it takes a host call. */
+async function nextFrame(): Promise<void> {
+  await settle(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+/** The host passes a hub message on; resolves once the page has answered it and drawn the next frame. */
 async function hubSays(hubMethod: string, payload: unknown): Promise<void> {
   await settle(() => hubSends(hubMethod, payload));
+  await nextFrame();
 }
 
 async function until(check: () => void): Promise<void> {
@@ -345,7 +354,7 @@ describe('the list', () => {
     await until(() => expect(tiles()).toEqual([omar]));
   });
 
-  it('applies hub messages during a reload at once, then shows the reply as it is', async () => {
+  it('applies hub messages during a reload at once, and again over the reply', async () => {
     await showConnectedBoard();
     subscriptions.mode = 'hold';
     await report('Connected');
@@ -356,8 +365,36 @@ describe('the list', () => {
     await hubSays('pickupAnnounced', sofiaPayload);
     expect(tiles()).toEqual([sofia]);
 
+    // The reply still lists Omar, whose pickup was confirmed after the subscription went out, and
+    // not Sofia, announced after it.
     subscriptions.release();
-    await until(() => expect(tiles()).toEqual([omar]));
+    await until(() => expect(screen.queryByText('Loading...')).toBeNull());
+    await nextFrame();
+    expect(tiles()).toEqual([sofia]);
+  });
+
+  it('answers a burst of host calls before it draws, then draws them at the next frame', async () => {
+    await showConnectedBoard();
+    const ids = Array.from({ length: 100 }, (_, i) => 1_000 + i);
+    // Sent as the host sends them: each as soon as it has it, without waiting for the answers.
+    await settle(() =>
+      Promise.all(
+        ids.map((id) => hubSends('pickupAnnounced', { ...sofiaPayload, id, fullName: `Child ${id}` })),
+      ),
+    );
+    expect(host.callsOn('signalR', 'connectToServer')).toHaveLength(1);
+    expect(tiles()).toEqual([omar]);
+
+    await nextFrame();
+    const rows = within(listArea()!).getAllByRole('listitem');
+    expect(rows[0]?.getAttribute('aria-setsize')).toBe('101');
+    // The newest first; only the tiles in view and a few more are drawn.
+    expect(tiles().slice(0, 3)).toEqual([
+      'Child 1099 / Grade 1 A',
+      'Child 1098 / Grade 1 A',
+      'Child 1097 / Grade 1 A',
+    ]);
+    expect(rows.length).toBeLessThan(20);
   });
 
   it('keeps what it shows when the subscription fails, until the next connection', async () => {

@@ -8,13 +8,21 @@ import { ListRow } from '../components/list_row.tsx';
 import { StatusStrip } from '../components/status_strip.tsx';
 import type { StatusStripTone } from '../components/status_strip.tsx';
 import { useModel } from '../use_model.ts';
+import { useModelPerFrame } from '../use_model_per_frame.ts';
 import { UserAvatar } from '../user_avatar.tsx';
 import { useAuthorizedPeopleSheet } from './authorized_people_sheet_hook.tsx';
+import { MeasuredWindowedList } from './measured_windowed_list.tsx';
+import type { RowPlacement } from './windowed_list.tsx';
 import './announced_children.css';
 
 export const noChildReadyText = 'No child is ready for pickup yet.';
 export const refreshLabel = 'Tap to refresh';
 export const readyListLabel = 'Children ready for pickup';
+/**
+ * A tile's height at the default text size with a name on one line: the avatar and the inset
+ * above and below it. A longer name, or larger text, makes it taller (see announced_children.css).
+ */
+export const announcedCardHeightInPx = 88;
 
 /** The strip's colour per status. */
 const stripTones: Readonly<Record<SignalRStatus, StatusStripTone>> = Object.freeze({
@@ -78,7 +86,11 @@ function BoardStrip({ model, onRefresh }: { model: SignalRStatusModel; onRefresh
   );
 }
 
-/** The children, or the text for an empty list; it follows the children's model on its own. */
+/**
+ * The children, or the text for an empty list; it follows the children's model on its own, and
+ * redraws at most once per frame however many hub messages arrive in between. Only the tiles in
+ * view and a few around them are drawn.
+ */
 function ListArea({
   model,
   onTileTap,
@@ -86,7 +98,21 @@ function ListArea({
   model: AnnouncedChildrenModel;
   onTileTap: (child: AnnouncedPickupChildResponse) => void;
 }) {
-  const { children, statusText } = useModel(model);
+  const { children, keys, statusText } = useModelPerFrame(model);
+  const renderRow = (index: number, placement: RowPlacement) => {
+    const child = children[index]!;
+    return (
+      <AnnouncedChildCard
+        // The model's key for the entry: a tile keeps its element (and its loaded photo) while
+        // newer tiles push it down.
+        key={keys[index]}
+        child={child}
+        first={index === 0}
+        placement={placement}
+        onTap={() => onTileTap(child)}
+      />
+    );
+  };
   return (
     <div class="announced-children__area">
       {children.length === 0 ? (
@@ -94,17 +120,13 @@ function ListArea({
           <p class="announced-children__empty-text">{statusText ?? noChildReadyText}</p>
         </div>
       ) : (
-        <ul class="announced-children__list" aria-label={readyListLabel}>
-          {children.map((child, index) => (
-            <AnnouncedChildCard
-              // A reply is shown as it came and may hold one id twice, so the index is in the key.
-              key={`${index}:${child.id ?? ''}`}
-              child={child}
-              first={index === 0}
-              onTap={() => onTileTap(child)}
-            />
-          ))}
-        </ul>
+        <MeasuredWindowedList
+          rowKeys={keys}
+          estimatedRowHeightInPx={announcedCardHeightInPx}
+          estimatedRowHeight="var(--announced-card-height)"
+          renderRow={renderRow}
+          label={readyListLabel}
+        />
       )}
     </div>
   );
@@ -114,14 +136,17 @@ function ListArea({
 export function AnnouncedChildCard({
   child,
   first = false,
+  placement,
   onTap,
 }: {
   child: AnnouncedPickupChildResponse;
   first?: boolean;
+  /** Where a windowed list puts the tile. */
+  placement?: RowPlacement;
   onTap: () => void;
 }) {
   return (
-    <ListRow onClick={onTap} divider={first ? 'none' : 'inset16'} class="announced-child-card">
+    <ListRow onClick={onTap} divider={first ? 'none' : 'inset16'} class="announced-child-card" {...placement}>
       <UserAvatar imageUrl={child.imageUrl} />
       <span class="announced-child-card__lines">
         <span class="announced-child-card__name">{child.fullName}</span>

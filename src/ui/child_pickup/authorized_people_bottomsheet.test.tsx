@@ -355,6 +355,9 @@ describe('loading', () => {
     await openSheet();
     await waitFor(() => expect(within(theSheet()!).queryByRole('progressbar')).toBeNull());
     expect(clock.pendingDelaysInMs).toEqual([100]);
+    // An empty area 50 high stands in for the list meanwhile.
+    const area = theSheet()!.querySelector('.authorized-people')!.firstElementChild!;
+    expect([area.textContent, getComputedStyle(area).height]).toEqual(['', '50px']);
 
     await advance(99);
     expect([theSheet() !== null, message()]).toEqual([true, null]);

@@ -100,18 +100,29 @@ export function AuthorizedPeopleModalContent({
 
 /**
  * Animates the box from its old height to its new one whenever `content` changes, so the sheet
- * grows smoothly from the busy area to the list. The heights are read once per change.
+ * grows smoothly from the busy area to the list.
+ *
+ * The old height is the last one the browser reported for the box: when the content first
+ * renders, the sheet around it is not open yet and measures nothing.
  */
 function useHeightTransition(content: string) {
   const box = useRef<HTMLDivElement>(null);
-  const drawnHeightInPx = useRef<number | null>(null);
+  const reportedHeightInPx = useRef<number | null>(null);
   useLayoutEffect(() => {
     const element = box.current;
-    if (element === null) return;
-    const from = drawnHeightInPx.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry !== undefined) reportedHeightInPx.current = entry.borderBoxSize[0]?.blockSize ?? null;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  useLayoutEffect(() => {
+    const element = box.current;
+    const from = reportedHeightInPx.current;
+    if (element === null || from === null || from === 0 || typeof element.animate !== 'function') return;
     const to = element.getBoundingClientRect().height;
-    drawnHeightInPx.current = to;
-    if (from === null || from === to || typeof element.animate !== 'function') return;
+    if (to === from) return;
     element.animate(
       [
         { height: `${from}px`, overflow: 'hidden' },

@@ -45,7 +45,7 @@ export function ChildrenList() {
   const renderRow = (index: number, placement: RowPlacement) => (
     <ChildCard
       key={index}
-      child={displayed[index]!}
+      child={displayed.at(index)!}
       showBottomSheet={showBottomSheet}
       withDivider={index > 0}
       placement={placement}

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
+import { useBackAction } from '../use_back_action.ts';
 import './modal_bottom_sheet.css';
 
 export const sheetEnterDurationInMs = 250;
@@ -17,8 +18,8 @@ export interface ModalBottomSheetProps {
   /** The owner's word: the sheet slides up when this turns true and down when it turns false. */
   open: boolean;
   /**
-   * The user asked to dismiss the sheet: Escape (the back action), a tap outside it or a drag
-   * down. The owner decides, normally by passing `open: false`.
+   * The user asked to dismiss the sheet: the system back action (Escape in a browser), a tap
+   * outside it or a drag down. The owner decides, normally by passing `open: false`.
    */
   onClose: () => void;
   /** The sheet's accessible name. */
@@ -52,6 +53,7 @@ export function ModalBottomSheet({
   const presenter = useRef<SheetPresenter | null>(null);
   const latestOnClose = useRef(onClose);
   latestOnClose.current = onClose;
+  useBackAction(open, onClose);
 
   useLayoutEffect(() => {
     const element = dialog.current!;

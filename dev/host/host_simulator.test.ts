@@ -1,0 +1,108 @@
+import os from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { HostError } from './host_error.ts';
+import { parseHostFault } from './host_fault.ts';
+import type { HostFault } from './host_fault.ts';
+import { HostSimulator, PageReloadedError } from './host_simulator.ts';
+
+/** A host driven through raw bridge texts, as a page would drive it; collects what the host sent. */
+function rawPage(faults: HostFault[] = []) {
+  const host = new HostSimulator({
+    platform: 'ios',
+    user: { userId: 'u1', authHeader: 'Bearer x', databasePath: '/db/u1.db', databaseVersion: 4 },
+    databaseDirectory: os.tmpdir(),
+    faults,
+  });
+  const received: Record<string, unknown>[] = [];
+  const link = host.attach((text) => received.push(JSON.parse(text) as Record<string, unknown>));
+  const send = (message: object) => link.receive(JSON.stringify(message));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { host, received, send, settle };
+}
+
+const call = (id: string, channel: string, method: string) => ({
+  type: 'call',
+  id,
+  channel,
+  method,
+  args: null,
+});
+
+describe('the host simulator’s side of the handshake', () => {
+  it('answers "ready" with its platform and the protocol it speaks', async () => {
+    const page = rawPage();
+    page.send({ type: 'ready', protocol: 1 });
+    await page.settle();
+    expect(page.received).toEqual([{ type: 'start', platform: 'ios', protocol: 1 }]);
+  });
+});
+
+describe('a page reload (a second "ready")', () => {
+  it('answers nothing to the calls the old page left running, and fails its own pending calls', async () => {
+    const page = rawPage();
+    let finishSlowCall!: (value: string) => void;
+    page.host.setHandler(
+      'test.slow',
+      'wait',
+      () => new Promise<string>((resolve) => (finishSlowCall = resolve)),
+    );
+    page.send({ type: 'ready', protocol: 1 });
+    await page.settle();
+    page.send(call('old-1', 'test.slow', 'wait'));
+    const hostCall = page.host.callPage('signalR', 'ConnectionStatus', 'Connected');
+    await page.settle();
+
+    page.send({ type: 'ready', protocol: 1 });
+    await expect(hostCall).rejects.toBeInstanceOf(PageReloadedError);
+    finishSlowCall('too late');
+    page.send(call('new-1', 'quillora.userinfo', 'getLoggedInUserId'));
+    await page.settle();
+
+    expect(page.received.map((m) => [m.type, m.id ?? null])).toEqual([
+      ['start', null],
+      ['call', 'h-1'],
+      ['start', null],
+      ['reply', 'new-1'],
+    ]);
+    // The old page's reply to the forgotten call settles nothing.
+    page.send({ type: 'reply', id: 'h-1', result: null });
+    expect(page.host.callsOn('test.slow', 'wait')).toHaveLength(1);
+  });
+});
+
+describe('the simulator’s deliberate faults', () => {
+  it.each<[string, string, unknown]>([
+    ['answers the version as text', 'text:quillora.database:getDbVersion', '4'],
+    ['leaves one method unanswered', 'silent:quillora.database:getDbVersion', undefined],
+  ])('%s, and only that method', async (_case, fault, version) => {
+    const page = rawPage([parseHostFault(fault)]);
+    page.send({ type: 'ready', protocol: 1 });
+    page.send(call('p-1', 'quillora.database', 'getDbVersion'));
+    page.send(call('p-2', 'quillora.database', 'getDbPathForLoggedInUserId'));
+    await page.settle();
+    const replies = page.received.filter((m) => m.type === 'reply');
+    expect(replies).toEqual([
+      ...(version === undefined ? [] : [{ type: 'reply', id: 'p-1', result: version }]),
+      { type: 'reply', id: 'p-2', result: '/db/u1.db' },
+    ]);
+  });
+
+  it.each(['loud:a:b', 'silent:a', 'silent::b', 'text:a:b:c', ''])('refuses to read %j', (text) => {
+    expect(() => parseHostFault(text)).toThrow(RangeError);
+  });
+
+  it('still sends error replies as they are under a text fault', async () => {
+    const page = rawPage([parseHostFault('text:test.fail:m')]);
+    page.host.setHandler('test.fail', 'm', () => {
+      throw new HostError('E', 'no');
+    });
+    page.send({ type: 'ready', protocol: 1 });
+    page.send(call('p-1', 'test.fail', 'm'));
+    await page.settle();
+    expect(page.received.at(-1)).toEqual({
+      type: 'reply',
+      id: 'p-1',
+      error: { code: 'E', message: 'no', details: null },
+    });
+  });
+});

@@ -1,0 +1,16 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { installedEmbedding } from '../embedding/embedding.ts';
+
+/**
+ * While `active`, the host's system back action (Android's back button, iOS's swipe back) calls
+ * `onBack` instead of leaving the module; the one made active last is called first. Without an
+ * installed embedding (a view rendered on its own) there is no back action to take.
+ */
+export function useBackAction(active: boolean, onBack: () => void): void {
+  const latestOnBack = useRef(onBack);
+  latestOnBack.current = onBack;
+  useEffect(() => {
+    if (!active) return undefined;
+    return installedEmbedding()?.backStack.push(() => latestOnBack.current());
+  }, [active]);
+}
