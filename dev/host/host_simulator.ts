@@ -241,10 +241,8 @@ export class HostSimulator {
     const method = String(message.method);
     const args = message.args ?? null;
     const generation = this.pageGeneration;
-    if (this.faultOf(channel, method)?.kind === 'silent') {
-      this.record({ kind: 'event', session: this.session, event: 'console', detail: `host: left ${channel} ${method} unanswered (fault)` });
-      return;
-    }
+    // A fault that plays a host which never answers: the call is neither answered nor logged.
+    if (this.faultOf(channel, method)?.kind === 'silent') return;
     const handler = this.handlers.get(`${channel}#${method}`);
     let reply: HostReply;
     if (!handler) {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe } from 'vitest';
 import type { Browser, ElementHandle, Frame, Page } from 'playwright-core';
 import { Key, Origin } from 'selenium-webdriver';
+import { Command, Name } from 'selenium-webdriver/lib/command.js';
 import type { WebDriver, WebElement } from 'selenium-webdriver';
 import { launchChromium } from './browser.ts';
 import { describeTarget, findInPage, toWire } from './find_in_page.ts';
@@ -260,6 +261,28 @@ function scope(driver: ScopeDriver): EngineScope {
     );
     return (result as { element: unknown }).element;
   };
+  /**
+   * The one element `target` names, once it has stopped moving (the same box two animation
+   * frames apart), as Playwright waits before it clicks: a sheet sliding in is not yet where a
+   * tap would land, and WebDriver would aim at where it was.
+   */
+  const still = async (target: Target, options?: WaitOptions): Promise<unknown> => {
+    await one(target, options);
+    await poll(
+      () =>
+        evaluateJson(
+          `((element) => new Promise((resolve) => {
+            const box = () => JSON.stringify(element.getBoundingClientRect());
+            const before = box();
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(box() === before)));
+          }))(${findExpression(target)}[0])`,
+        ),
+      (same) => same === true,
+      () => `${describeTarget(target)} kept moving`,
+      options,
+    );
+    return one(target, options);
+  };
   const self: EngineScope = {
     evaluate: (fn, arg) => evaluateJson(call(fn, json(arg))) as never,
     addScript: (source) => driver.runScript(source),
@@ -298,10 +321,10 @@ function scope(driver: ScopeDriver): EngineScope {
     texts: (target) =>
       evaluateJson(`(${findSource})(${JSON.stringify(toWire(target))}, 'texts')`) as Promise<string[]>,
     async click(target, options) {
-      await driver.click(await one(target, options));
+      await driver.click(await still(target, options));
     },
     async clickWhereDrawn(target, options) {
-      await driver.clickInPlace(await one(target, options));
+      await driver.clickInPlace(await still(target, options));
     },
     async type(target, text, options) {
       await driver.typeInto(await one(target, options), text);
@@ -319,7 +342,7 @@ function scope(driver: ScopeDriver): EngineScope {
       await driver.wheel(await one(target, options), deltaY);
     },
     async drag(target, dx, dy, options) {
-      await driver.drag(await one(target, options), dragSteps(dx, dy));
+      await driver.drag(await still(target, options), dragSteps(dx, dy));
     },
   };
   return self;
@@ -409,6 +432,8 @@ const webDriverKeys: Record<KeyName, string[]> = {
   Space: [Key.SPACE],
 };
 
+let wheelTurns = 0;
+
 function webKitPage(driver: WebDriver): EnginePage {
   const enter = async (which: 'main' | 'frame') => {
     await driver.switchTo().defaultContent();
@@ -466,9 +491,18 @@ function webKitPage(driver: WebDriver): EnginePage {
       },
       async wheel(element, deltaY) {
         await intoView(element);
-        // Wheel actions are in selenium-webdriver 4 but not in its type declarations.
-        const actions = driver.actions() as unknown as WheelActions;
-        await actions.scroll(0, 0, 0, deltaY, element as WebElement).perform();
+        // WebKitGTK takes a wheel's delta as where the wheel now stands since its first action:
+        // a second turn of 120 on the same wheel scrolls nothing, and releasing the actions turns
+        // it back. Each turn is therefore a wheel of its own, starting from 0.
+        await driver.execute(
+          new Command(Name.ACTIONS).setParameter('actions', [
+            {
+              type: 'wheel',
+              id: `wheel-${++wheelTurns}`,
+              actions: [{ type: 'scroll', x: 0, y: 0, deltaX: 0, deltaY, origin: element }],
+            },
+          ]),
+        );
       },
       async drag(element, moves) {
         await intoView(element);
@@ -501,16 +535,6 @@ function webKitPage(driver: WebDriver): EnginePage {
     frame: scope(driverFor('frame')),
     press,
   };
-}
-
-interface WheelActions {
-  scroll(
-    x: number,
-    y: number,
-    deltaX: number,
-    deltaY: number,
-    origin: WebElement,
-  ): { perform(): Promise<void> };
 }
 
 function isWebElement(value: unknown): value is WebElement {

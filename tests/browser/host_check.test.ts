@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { harnessSessionPerFile } from './harness_session.ts';
+import { axeViolations } from './phone_session.ts';
 
 const session = harnessSessionPerFile();
 
@@ -13,7 +14,15 @@ interface Summary {
  * Loads host-check.html in a WebView's place for staff-1, with the hub's address in the fragment,
  * presses back when the page asks, and returns the summary it shows once finished.
  */
-async function runHostCheck(options: { platform?: string; faults?: string[]; timeoutInMs?: number } = {}) {
+async function runHostCheck(
+  options: {
+    platform?: string;
+    faults?: string[];
+    timeoutInMs?: number;
+    /** Called while the page asks for back, and once more when it has finished. */
+    look?: (moment: 'asking for back' | 'finished') => Promise<void>;
+  } = {},
+) {
   const page = session.page;
   const sessionId = `check-${Math.random().toString(36).slice(2, 8)}`;
   const query = new URLSearchParams({
@@ -36,6 +45,7 @@ async function runHostCheck(options: { platform?: string; faults?: string[]; tim
   await page.goto(`${session.world.harness.url}app/host-check.html?${query}#${fragment}`);
 
   await page.getByRole('dialog', { name: 'Press back' }).waitFor({ timeout: 15_000 });
+  await options.look?.('asking for back');
   const back = await fetch(`${session.world.harness.url}host/back?session=${sessionId}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -46,6 +56,7 @@ async function runHostCheck(options: { platform?: string; faults?: string[]; tim
     .getByRole('status')
     .filter({ hasText: /^Finished:/ })
     .waitFor({ timeout: 15_000 });
+  await options.look?.('finished');
   const summary = JSON.parse(
     await page.getByRole('textbox', { name: 'Summary as JSON' }).inputValue(),
   ) as Summary;
@@ -57,7 +68,12 @@ const notChecked = ['quillora.store.deliverto send', 'dismissal'];
 
 describe('the host check page', () => {
   it.each(['android', 'ios'])('passes every check against the host simulator on %s', async (platform) => {
-    const run = await runHostCheck({ platform });
+    const seen: Record<string, unknown> = {};
+    const run = await runHostCheck({
+      platform,
+      look: async (moment) => void (seen[moment] = await axeViolations(session.page)),
+    });
+    expect(seen).toEqual({ 'asking for back': [], finished: [] });
     expect(run.summary.results.filter((r) => r.status !== 'passed' && !notChecked.includes(r.id))).toEqual(
       [],
     );

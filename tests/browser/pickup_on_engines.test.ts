@@ -125,7 +125,6 @@ harnessOnEachEngine((session) => {
       await expect(app.count({ role: 'radio', within: staffSheet })).resolves.toBe(1);
       await expect(isChecked(app, announcer)).resolves.toBe(true);
 
-      await settled(app, staffSheet);
       await app.click({ role: 'button', name: 'CONFIRM PICKUP', within: staffSheet });
       await app.waitFor({ role: 'img', name: 'Pickup confirmed', within: staffSheet });
       expect(session.world.service.state.pickupOf(101).pickedUpBy).toBe(parentOne.personId);
