@@ -342,11 +342,15 @@ describe('AuthorizedPeopleModel confirming', () => {
       ],
     ],
     [
-      'no success and no message also counts as success',
+      'no success and no message is a refusal: the generic failure text, and the sheet stays busy',
       [
         ...sent,
-        ['no success, no message', reply(false, null), { state: 'confirmed', button: 'success' }],
-        ['2 s', tick(2000), { sheet: 'closed', messages: [] }],
+        [
+          'no success, no message',
+          reply(false, null),
+          { state: 'refusedOrFailed', button: 'loading', messages: ['Oops! something went wrong.'] },
+        ],
+        ['5 s', tick(5000), { sheet: 'shown', button: 'loading' }],
       ],
     ],
     [

@@ -203,9 +203,11 @@ export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnaps
   }
 
   #confirmationAnswered(result: PickupResult): void {
-    if (!result.success && result.message !== null) {
-      // A refusal is news for the user even when the sheet has gone; the button stays busy.
-      this.#deps.onMessage?.(result.message);
+    if (!result.success) {
+      // A refusal is news for the user even when the sheet has gone; the button stays busy. A
+      // refusal that gives no reason is a refusal still: showing the success mark would tell staff
+      // the pickup is recorded when the service said it is not.
+      this.#deps.onMessage?.(result.message ?? somethingWentWrongText);
       if (this.#isShown()) this.#show('refusedOrFailed');
       return;
     }

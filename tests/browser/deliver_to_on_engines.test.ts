@@ -68,7 +68,10 @@ harnessOnEachEngine((session) => {
       await expect(app.count({ text: 'Delivery note is required' })).resolves.toBe(0);
       await expect(focused(app)).resolves.toEqual({ label: requiredFields[0], invalid: 'true' });
       // The message is drawn in the theme's error red.
-      const colour = await app.evaluateOn({ text: 'Full name is required' }, (e) => getComputedStyle(e).color);
+      const colour = await app.evaluateOn(
+        { text: 'Full name is required' },
+        (e) => getComputedStyle(e).color,
+      );
       expect(colour).toBe('rgb(211, 47, 47)');
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(storePayloads()).toEqual([]);

@@ -380,7 +380,6 @@ describe('confirming', () => {
   it.each([
     ['success', { success: true, error: null }],
     ['success with a message', { success: true, error: 'Recorded twice' }],
-    ['no success and no message', { success: false }],
   ])('after %s, shows the check mark and closes 2 s later, with no message', async (_name, reply) => {
     const confirmation = held();
     service.confirmation = confirmation.answer;
@@ -408,6 +407,11 @@ describe('confirming', () => {
       json(200, { success: false, error: 'This child has already been picked up.' }),
     ],
     ['the service answers 500', somethingWentWrongText, json(500, {})],
+    [
+      'the service says no success and gives no reason',
+      somethingWentWrongText,
+      json(200, { success: false }),
+    ],
   ])('when %s, shows "%s" while the sheet stays with a busy button', async (_name, expected, answer) => {
     service.confirmation = answer;
     renderScreen();
