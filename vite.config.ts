@@ -1,11 +1,11 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import type { Rolldown } from 'vite';
 import { validateServiceTimeoutInMs } from './src/data/service_config.ts';
+import { routeTable } from './src/route_table.ts';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
@@ -32,21 +32,40 @@ function serviceBaseUrl(): Plugin {
   };
 }
 
+/**
+ * Writes the route table's titles and shell kinds into the app shell, index.html's inline script
+ * that draws the route's app bar before any module script has loaded. The script holds the marker
+ * `{/* route shells *\/}` where the table goes; a page without it fails the build rather than
+ * ship a shell that knows no route.
+ */
+function routeShells(): Plugin {
+  const marker = /\{\s*\/\*\s*route shells\s*\*\/\s*\}/;
+  const shells = Object.fromEntries(routeTable.map(({ route, title, shell }) => [route, [title, shell]]));
+  return {
+    name: 'route-shells',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, context) {
+        if (!context.path.endsWith('/index.html')) return html;
+        if (!marker.test(html))
+          throw new Error('index.html has no {/* route shells */} marker for the app shell');
+        return html.replace(marker, () => JSON.stringify(shells));
+      },
+    },
+  };
+}
+
 // The module is loaded by the host from its bundled assets, so every address in
 // the build is relative to index.html.
 /**
  * Preloads the opened route's screen chunk (chosen from the fragment) and its
  * stylesheets while the entry script is still loading, so a lazy route costs no
  * second round trip: without it a route's CSS is asked for only once its script
- * has arrived and run. The routes and their modules are read from the route
- * table itself.
+ * has arrived and run. The routes and their modules come from the route table; a
+ * route whose screen made no chunk fails the build.
  */
 function preloadRouteChunk(): Plugin {
-  const table = fs.readFileSync(path.resolve('src/routes.ts'), 'utf8');
-  const routes = [...table.matchAll(/'(\/[a-z-]+)':\s*\(\)\s*=>\s*import\('\.\/([^']+)'\)/g)].map((m) => ({
-    route: m[1]!,
-    module: path.resolve('src', m[2]!),
-  }));
+  const routes = routeTable.map(({ route, screen }) => ({ route, module: path.resolve('src', screen) }));
   return {
     name: 'preload-route-chunk',
     apply: 'build',
@@ -62,7 +81,7 @@ function preloadRouteChunk(): Plugin {
           const chunk = Object.values(bundle).find(
             (c): c is OutputChunk => c.type === 'chunk' && c.facadeModuleId === module,
           );
-          if (!chunk) continue;
+          if (!chunk) throw new Error(`the route ${route} has no chunk of its screen ${module} to preload`);
           const scripts = [chunk.fileName, ...staticImports(bundle, chunk)];
           const styles = scripts.flatMap((file) => {
             const c = bundle[file];
@@ -91,12 +110,25 @@ function preloadRouteChunk(): Plugin {
  * they hold for the route preload as well as the app shell. A policy in a meta tag governs only
  * what follows it, so it goes first in the head, after the charset (which must stay within the
  * first 1024 bytes). It cannot forbid framing: that is for the host's WebView to prevent.
+ *
+ * Served by Vite's dev server (`npm run dev`), and only there, the policy is relaxed for Vite's
+ * client: it injects each stylesheet as an inline <style> element, so inline styles are allowed,
+ * and it pings the dev server and holds a socket to it for hot updates, so the page's own origin
+ * may be connected to. Scripts stay as strict as in the build (Vite's client needs no inline
+ * script and no eval).
  */
 function contentSecurityPolicy(): Plugin {
   const serviceOrigin = originOf(process.env.SERVICE_BASE_URL ?? '');
+  let serving = false;
   return {
     name: 'content-security-policy',
-    apply: 'build',
+    configResolved(config) {
+      serving = config.command === 'serve';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => (serving ? withPolicy(html, serviceOrigin, { dev: true }) : html),
+    },
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
@@ -110,13 +142,14 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-function withPolicy(html: string, serviceOrigin: string | null): string {
+function withPolicy(html: string, serviceOrigin: string | null, { dev = false } = {}): string {
+  const connect = [...(serviceOrigin === null ? [] : [serviceOrigin]), ...(dev ? ["'self'"] : [])];
   const policy = [
     "default-src 'none'",
     ["script-src 'self'", ...inlineHashes(html, 'script')].join(' '),
-    ["style-src 'self'", ...inlineHashes(html, 'style')].join(' '),
+    dev ? "style-src 'self' 'unsafe-inline'" : ["style-src 'self'", ...inlineHashes(html, 'style')].join(' '),
     "img-src 'self' https: data:",
-    `connect-src ${serviceOrigin ?? "'none'"}`,
+    `connect-src ${connect.length > 0 ? connect.join(' ') : "'none'"}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -160,6 +193,7 @@ export default defineConfig({
   plugins: [
     preact({ reactAliasesEnabled: false, prerender: { enabled: false } }),
     serviceBaseUrl(),
+    routeShells(),
     preloadRouteChunk(),
     contentSecurityPolicy(),
   ],

@@ -1,13 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { launchChromium } from '../tests/browser/browser.ts';
 import { printSignalRBurst, runSignalRBurstBench } from './signalr_burst.ts';
 import { printSearch, runSearchBench } from './search.ts';
 import { printStartup, runStartupBench } from './startup.ts';
+import { readResults, writeResults } from './results_file.ts';
 
 // `npm run bench`: figures come from here, never from timed assertions in tests.
-// Each section's figures replace that section in bench/results.json.
-const resultsFile = path.resolve('bench/results.json');
+// Each section's figures replace that section in bench/out/results.json (see results_file.ts).
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 // The module's build; MODULE_DIST_DIR names one made elsewhere than dist/.
 const distDir = process.env.MODULE_DIST_DIR ?? 'dist';
@@ -15,9 +13,7 @@ const distDir = process.env.MODULE_DIST_DIR ?? 'dist';
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const wanted = (section: string) => only === null || only.has(section);
 
-const results: Record<string, unknown> = fs.existsSync(resultsFile)
-  ? (JSON.parse(fs.readFileSync(resultsFile, 'utf8')) as Record<string, unknown>)
-  : {};
+const results = readResults();
 
 const browser = await launchChromium();
 try {
@@ -40,5 +36,4 @@ try {
   await browser.close();
 }
 
-fs.writeFileSync(resultsFile, JSON.stringify(results, null, 2) + '\n');
-console.log(`\nWrote ${path.relative(process.cwd(), resultsFile)}`);
+writeResults(results);

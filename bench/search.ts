@@ -11,6 +11,7 @@ import { startDevWorld } from '../dev/harness/dev_world.ts';
 import { startHarness } from '../dev/harness/harness_server.ts';
 import type { Harness } from '../dev/harness/harness_server.ts';
 import { launchChromium } from '../tests/browser/browser.ts';
+import { readResults, writeResults } from './results_file.ts';
 import { median, percentile, round } from './stats.ts';
 
 export const SCHOOL_SIZES = [10_000, 50_000] as const;
@@ -441,19 +442,15 @@ export function printSearch(result: SearchBenchResult): void {
   }
 }
 
-/** `tsx bench/search.ts` runs this section alone and replaces it in bench/results.json. */
+/** `tsx bench/search.ts` runs this section alone and replaces it in bench/out/results.json. */
 async function main(): Promise<void> {
-  const resultsFile = path.resolve('bench/results.json');
   const browser = await launchChromium();
   try {
     const search = await runSearchBench(browser, { distDir: process.env.MODULE_DIST_DIR ?? 'dist' });
     printSearch(search);
-    const results = fs.existsSync(resultsFile)
-      ? (JSON.parse(fs.readFileSync(resultsFile, 'utf8')) as Record<string, unknown>)
-      : {};
+    const results = readResults();
     results.search = { measuredAt: new Date().toISOString(), ...search };
-    fs.writeFileSync(resultsFile, JSON.stringify(results, null, 2) + '\n');
-    console.log(`\nWrote ${path.relative(process.cwd(), resultsFile)}`);
+    writeResults(results);
   } finally {
     await browser.close();
   }

@@ -4,22 +4,12 @@ import zlib from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, Request } from 'playwright-core';
-import { routeLoaders } from '../src/routes.ts';
+import { routeTable } from '../src/route_table.ts';
 import { serveDirectory } from './static_server.ts';
 import { median, round } from './stats.ts';
 
-/** The title each route's app bar shows; the routes themselves come from the route table. */
-const ROUTE_TITLES: Readonly<Record<string, string>> = {
-  '/child-pickup-user': 'Pickup List',
-  '/child-pickup-staff': 'Children',
-  '/store-deliver-to': 'Deliver To',
-};
-
-export const ROUTE_SCREENS = Object.keys(routeLoaders).map((route) => {
-  const title = ROUTE_TITLES[route];
-  if (title === undefined) throw new Error(`the start-up bench knows no title for the route ${route}`);
-  return { route, title };
-});
+/** Each route with the title its app bar shows, from the route table. */
+export const ROUTE_SCREENS = routeTable.map(({ route, title }) => ({ route, title }));
 
 /** JS and CSS (gzip) a route downloads before it is ready. */
 export const SIZE_TARGET_KB = 35;

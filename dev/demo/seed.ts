@@ -234,8 +234,11 @@ function main(argv: string[]): void {
   }
   if (values.dir === undefined || values['photo-origin'] === undefined) {
     console.error(
-      'Usage: tsx dev/demo/seed.ts --dir <directory> --photo-origin <http://host:port>\n' +
-        '       tsx dev/demo/seed.ts --large <file.db> [--platform android|ios] [--count N] [--seed N]',
+      'Usage: npm run seed -- --dir <directory> --photo-origin <http://host:port>\n' +
+        '         the demo school: one database per demo user and platform, photos addressed at the\n' +
+        '         school service on that origin (the harness passes its stand-in service)\n' +
+        '       npm run seed -- --large <file.db> [--platform android|ios] [--count N] [--seed N]\n' +
+        '         one generated school of N children (default 10000; the same rows for the same seed)',
     );
     process.exitCode = 2;
     return;

@@ -10,6 +10,7 @@ import type { SchoolService } from '../school_service/school_service.ts';
 import { createHarnessControls } from './harness_controls.ts';
 import { startHarness } from './harness_server.ts';
 import type { Harness, HarnessUser, HarnessWorld } from './harness_server.ts';
+import type { LiveModuleOptions } from './live_module.ts';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -18,6 +19,8 @@ export interface DevWorldOptions {
   port?: number;
   host?: string;
   distDir?: string;
+  /** Serve the module through Vite's dev server instead of the build (see HarnessOptions.live). */
+  live?: boolean | LiveModuleOptions;
   /** Check every frame's bridge traffic against the protocol's schema (see Harness.protocolViolations). */
   validateProtocol?: boolean;
 }
@@ -62,6 +65,7 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
     port: options.port ?? 0,
     host,
     distDir: options.distDir ?? path.join(projectRoot, 'dist'),
+    live: options.live ?? false,
     world,
     validateProtocol: options.validateProtocol ?? false,
   });

@@ -14,6 +14,7 @@ import type { ProtocolViolation } from '../host/protocol_validator.ts';
 import { serveFile } from './static_files.ts';
 import { harnessPage } from './harness_page.ts';
 import { refusalOf } from '../school_service/request_guard.ts';
+import type { LiveModule, LiveModuleOptions } from './live_module.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -49,7 +50,14 @@ export interface HarnessWorld {
 export interface HarnessOptions {
   port?: number;
   host?: string;
+  /** The module's build, served under /app/ (unless `live`). */
   distDir: string;
+  /**
+   * Serves the module from its sources through Vite's dev server instead of the build, so a change
+   * shows in the frames at once (`npm run dev`). The pages' policy then also lets Vite's client
+   * reach the harness's origin and socket (see {@link adaptPage}).
+   */
+  live?: boolean | LiveModuleOptions;
   world: HarnessWorld;
   /**
    * Checks every frame's bridge traffic against docs/host_protocol.schema.json and collects what
@@ -91,6 +99,18 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       res.end(String(error));
     });
   });
+  // Vite is imported only when asked for: the built module needs none of it.
+  const live: LiveModule | null = options.live
+    ? await (
+        await import('./live_module.ts')
+      ).startLiveModule(server, options.live === true ? {} : options.live)
+    : null;
+  /** A page of the module as its server gives it: Vite's, or the build's. */
+  const modulePage = (name: string): Promise<string> | string =>
+    live ? live.page(name) : readBuiltPage(distDir, name);
+  /** What a live page's policy adds: Vite's client pings the harness and opens its socket. */
+  const liveConnectSources = (): string[] =>
+    live ? [...ownOrigin].flatMap((origin) => [origin, origin.replace(/^http/, 'ws')]) : [];
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://harness.invalid');
@@ -142,13 +162,24 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     }
     if (req.method === 'GET' && (url.pathname === '/app/' || url.pathname === '/app/index.html')) {
       const watchTitle = url.searchParams.get('watch') === 'title';
-      return sendHtml(res, appPage(distDir, 'index.html', world.serviceBaseUrl(), { watchTitle }));
+      const page = await modulePage('index.html');
+      return sendHtml(
+        res,
+        adaptPage(page, world.serviceBaseUrl(), { watchTitle, connectSources: liveConnectSources() }),
+      );
     }
     if (req.method === 'GET' && url.pathname === '/app/host-check.html') {
-      return sendHtml(res, appPage(distDir, 'host-check.html', world.serviceBaseUrl()));
+      const page = await modulePage('host-check.html');
+      return sendHtml(res, adaptPage(page, world.serviceBaseUrl(), { connectSources: liveConnectSources() }));
+    }
+    if (live && req.method === 'GET' && url.pathname.startsWith('/app/')) {
+      if (await live.serve(req, res)) return;
     }
     if (req.method === 'GET' && url.pathname.startsWith('/app/')) {
       if (url.pathname.endsWith('.js')) await scriptDelay(req, ownOrigin);
+      // WebKit reuses the module's scripts from memory on the next page load, no-store or not;
+      // varying by the page that asks makes each page load fetch them afresh, as Chromium does.
+      res.setHeader('Vary', 'Referer');
       if (serveFile(res, distDir, url.pathname.slice('/app/'.length))) return;
     }
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
@@ -156,6 +187,8 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
 
   const sockets = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
+    // Vite's hot-update socket: its own listener on this server answers it.
+    if (live?.ownsUpgrade(req)) return;
     const url = new URL(req.url ?? '/', 'http://harness.invalid');
     if (url.pathname !== '/harness/host') return socket.destroy();
     // The socket plays the host: whoever holds it reads the user's credentials and drives the
@@ -237,6 +270,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       for (const client of sockets.clients) client.terminate();
       for (const host of hosts.values()) host.close();
       sockets.close();
+      await live?.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -295,22 +329,25 @@ async function scriptDelay(req: http.IncomingMessage, ownOrigin: ReadonlySet<str
   await new Promise((resolve) => setTimeout(resolve, Math.min(delay, maxScriptDelayInMs)));
 }
 
-/**
- * A built page (index.html, or the host check) as the host would load it, with the bridge shim
- * first (the host's document-start injection, which no page policy governs) and the service
- * address of this development world as the build setting, in the service-base-url tag and in the
- * page's Content-Security-Policy. With `watchTitle`, the title watch of the browser tests
- * (title_watch.js) follows the shim, before anything of the page.
- */
-function appPage(
-  distDir: string,
-  name: string,
-  serviceBaseUrl: string | null,
-  { watchTitle = false }: { watchTitle?: boolean } = {},
-): string {
+function readBuiltPage(distDir: string, name: string): string {
   const file = path.join(distDir, name);
   if (!fs.existsSync(file)) throw new Error(`no build at ${distDir}: run "npm run build" first`);
-  const html = fs.readFileSync(file, 'utf8');
+  return fs.readFileSync(file, 'utf8');
+}
+
+/**
+ * A page of the module (index.html, or the host check) as the host would load it, with the bridge
+ * shim first (the host's document-start injection, which no page policy governs) and the service
+ * address of this development world as the build setting, in the service-base-url tag and in the
+ * page's Content-Security-Policy. With `watchTitle`, the title watch of the browser tests
+ * (title_watch.js) follows the shim, before anything of the page. `connectSources` are added to
+ * the policy's connect-src: only a live page (Vite's dev server) has any, for Vite's client.
+ */
+function adaptPage(
+  html: string,
+  serviceBaseUrl: string | null,
+  { watchTitle = false, connectSources = [] }: { watchTitle?: boolean; connectSources?: string[] } = {},
+): string {
   const base = escapeAttribute(serviceBaseUrl ?? '');
   const injected =
     '<script src="/harness/host-shim.js"></script>' +
@@ -322,7 +359,9 @@ function appPage(
       /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/,
       (_tag, open: string, policy: string, close: string) =>
         open +
-        escapeAttribute(withServiceOrigin(unescapeAttribute(policy), originOf(serviceBaseUrl))) +
+        escapeAttribute(
+          withServiceOrigin(unescapeAttribute(policy), originOf(serviceBaseUrl), connectSources),
+        ) +
         close,
     );
 }
@@ -331,14 +370,21 @@ function appPage(
  * The build's policy, whose service is wherever the build said, made to fit this world's service:
  * calls go to it alone, and its demo photos, served over plain HTTP on loopback, may be shown.
  */
-function withServiceOrigin(policy: string, serviceOrigin: string | null): string {
+function withServiceOrigin(
+  policy: string,
+  serviceOrigin: string | null,
+  connectSources: readonly string[],
+): string {
   return policy
     .split(';')
     .map((directive) => directive.trim())
     .filter((directive) => directive.length > 0)
     .map((directive) => {
       const [name, ...sources] = directive.split(/\s+/);
-      if (name === 'connect-src') return `connect-src ${serviceOrigin ?? "'none'"}`;
+      if (name === 'connect-src') {
+        const allowed = [...(serviceOrigin === null ? [] : [serviceOrigin]), ...connectSources];
+        return `connect-src ${allowed.length > 0 ? allowed.join(' ') : "'none'"}`;
+      }
       if (name === 'img-src' && serviceOrigin !== null) return [name, ...sources, serviceOrigin].join(' ');
       return directive;
     })

@@ -1,153 +1,116 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { HostError } from './host_error.ts';
 
-type Statement = Database.Statement<unknown[]>;
+/** One call of the page on the SQLite channel, as it crosses to the database thread. */
+export interface SqliteRequest {
+  id: number;
+  method: string;
+  args: unknown;
+}
+
+/** Its answer: a result, the host's error reply, or a failure of the host itself. */
+export type SqliteReply =
+  | { id: number; result: unknown }
+  | { id: number; hostError: { code: string; message: string | null; details: unknown } }
+  | { id: number; failure: string };
+
+type Pending = { method: string; args: unknown; resolve(value: unknown): void; reject(error: unknown): void };
 
 /**
- * The host's SQLite facility: the page names files by path, the host opens
- * them. Only files inside the host's database directory are reachable, so a
- * page can never open or probe anything else on the device.
+ * The worker's first code: it runs the TypeScript entry through tsx's loader, which a worker does
+ * not inherit from the process that starts it (the harness under tsx, or a test runner).
+ */
+function bootstrap(): string {
+  const require = createRequire(import.meta.url);
+  const tsx = require.resolve('tsx/package.json').replace(/package\.json$/, 'dist/esm/api/index.mjs');
+  const entry = new URL('./sqlite_worker.ts', import.meta.url).href;
+  return (
+    `import(${JSON.stringify(pathToFileURL(tsx).href)})` +
+    `.then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`
+  );
+}
+
+/**
+ * The host's SQLite facility as the host simulator reaches it: every call runs on a thread of its
+ * own (started at the first call), as a real host keeps SQLite off its main thread, so a file
+ * locked by the host app's own writing holds up the page's database calls but never the host's
+ * other channels, the harness or the stand-in service on the main thread. Only files inside the
+ * host's database directory are reachable (see sqlite_engine.ts).
  */
 export class SqliteHost {
-  private readonly handles = new Map<number, Database.Database>();
-  private nextHandle = 1;
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  /** The handles the thread holds open, known here from the replies to "open" and "close". */
+  private readonly handles = new Set<number>();
 
   constructor(readonly databaseDirectory: string) {}
 
-  handle(method: string, args: unknown): unknown {
-    const a = (args ?? {}) as Record<string, unknown>;
-    switch (method) {
-      case 'getDatabasesPath':
-        return this.databaseDirectory;
-      case 'exists': {
-        const file = this.confine(a.path);
-        return fs.existsSync(file) && fs.statSync(file).isFile();
-      }
-      case 'open':
-        return { handle: this.open(this.confine(a.path)) };
-      case 'query':
-        return this.query(this.db(a.handle), text(a.sql, 'sql'), list(a.args));
-      case 'execute':
-        this.run(this.db(a.handle), text(a.sql, 'sql'), list(a.args));
-        return null;
-      case 'close':
-        this.db(a.handle).close();
-        this.handles.delete(a.handle as number);
-        return null;
-      default:
-        throw new HostError('sqlite', `unknown method ${method}`);
-    }
+  /** Answers one call of the SQLite channel; rejects with a HostError for an error reply. */
+  handle(method: string, args: unknown): Promise<unknown> {
+    // Answered here, as it needs no file: a page that only asks where the databases are starts no thread.
+    if (method === 'getDatabasesPath') return Promise.resolve(this.databaseDirectory);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, args, resolve, reject });
+      this.thread().postMessage({ id, method, args } satisfies SqliteRequest);
+    });
   }
 
   /** Handles of the connections the host holds open, in the order they were opened. */
   openHandles(): number[] {
-    return [...this.handles.keys()];
+    return [...this.handles];
   }
 
+  /** Closes every connection and stops the thread; calls still waiting are answered with an error. */
   closeAll(): void {
-    for (const db of this.handles.values()) db.close();
+    const worker = this.worker;
+    this.worker = null;
     this.handles.clear();
+    this.failPending('the host closed its databases');
+    // Terminating the thread closes its connections with it, even one waiting for a lock.
+    void worker?.terminate();
   }
 
-  private open(file: string): number {
-    let db: Database.Database;
-    try {
-      db = new Database(file, { fileMustExist: true });
-    } catch (error) {
-      throw new HostError('sqlite_open', (error as Error).message);
-    }
-    try {
-      // better-sqlite3 reads the file lazily; the platforms' open runs statements at once, so a
-      // file that is not a database fails here, as it would on the phone.
-      db.pragma('schema_version');
-    } catch (error) {
-      db.close();
-      throw new HostError('sqlite_open', (error as Error).message);
-    }
-    const handle = this.nextHandle++;
-    this.handles.set(handle, db);
-    return handle;
+  private thread(): Worker {
+    if (this.worker !== null) return this.worker;
+    const worker = new Worker(bootstrap(), {
+      eval: true,
+      workerData: { databaseDirectory: this.databaseDirectory },
+    });
+    // The thread never keeps the process alive: a harness or a test ends when its own work does.
+    worker.unref();
+    worker.on('message', (reply: SqliteReply) => this.settle(reply));
+    worker.on('error', (error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.handles.clear();
+      this.failPending(`the database thread stopped: ${error.message}`);
+    });
+    this.worker = worker;
+    return worker;
   }
 
-  private query(
-    db: Database.Database,
-    sql: string,
-    args: unknown[],
-  ): { columns: string[]; rows: unknown[][] } {
-    const statement = this.prepare(db, sql);
-    if (!statement.reader) {
-      this.exec(() => statement.run(...args));
-      return { columns: [], rows: [] };
-    }
-    const columns = statement.columns().map((c) => c.name);
-    const rows = this.exec(
-      () =>
-        statement
-          .raw(true)
-          .safeIntegers(true)
-          .all(...args) as unknown[][],
-    );
-    return { columns, rows: rows.map((row) => row.map(toJsonValue)) };
-  }
-
-  private run(db: Database.Database, sql: string, args: unknown[]): void {
-    const statement = this.prepare(db, sql);
-    this.exec(() => (statement.reader ? statement.all(...args) : statement.run(...args)));
-  }
-
-  private prepare(db: Database.Database, sql: string): Statement {
-    return this.exec(() => db.prepare(sql));
-  }
-
-  private exec<T>(body: () => T): T {
-    try {
-      return body();
-    } catch (error) {
-      if (error instanceof HostError) throw error;
-      throw new HostError('sqlite_error', (error as Error).message);
+  private settle(reply: SqliteReply): void {
+    const call = this.pending.get(reply.id);
+    if (call === undefined) return;
+    this.pending.delete(reply.id);
+    if ('result' in reply) {
+      if (call.method === 'open') this.handles.add((reply.result as { handle: number }).handle);
+      if (call.method === 'close') this.handles.delete((call.args as { handle: number }).handle);
+      call.resolve(reply.result);
+    } else if ('hostError' in reply) {
+      const { code, message, details } = reply.hostError;
+      call.reject(new HostError(code, message, details));
+    } else {
+      call.reject(new Error(reply.failure));
     }
   }
 
-  private db(handle: unknown): Database.Database {
-    const db = typeof handle === 'number' ? this.handles.get(handle) : undefined;
-    if (!db) throw new HostError('sqlite_closed', `no open database with handle ${String(handle)}`);
-    return db;
+  private failPending(message: string): void {
+    for (const call of this.pending.values()) call.reject(new HostError('sqlite_closed', message));
+    this.pending.clear();
   }
-
-  private confine(file: unknown): string {
-    const absolute = path.resolve(this.databaseDirectory, text(file, 'path'));
-    const relative = path.relative(path.resolve(this.databaseDirectory), absolute);
-    if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
-      throw new HostError('sqlite_denied', `${absolute} is outside the database directory`);
-    }
-    return absolute;
-  }
-}
-
-function toJsonValue(value: unknown): unknown {
-  if (typeof value === 'bigint') {
-    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
-      throw new HostError('sqlite_range', `integer ${value} does not fit the bridge's number type`);
-    }
-    return Number(value);
-  }
-  // JSON would write an infinite REAL as null, and the page would read a NULL column.
-  if (typeof value === 'number' && !Number.isFinite(value)) {
-    throw new HostError('sqlite_range', `real ${value} does not fit the bridge's number type`);
-  }
-  if (Buffer.isBuffer(value)) return value.toString('base64');
-  return value;
-}
-
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new HostError('sqlite_argument', `${what} must be text`);
-  return value;
-}
-
-function list(value: unknown): unknown[] {
-  if (value === null || value === undefined) return [];
-  if (!Array.isArray(value)) throw new HostError('sqlite_argument', 'args must be a list');
-  return value;
 }

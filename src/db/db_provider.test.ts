@@ -308,7 +308,7 @@ describe('DataBaseHelper.database', () => {
   it('closes the connection again when the version step fails', async () => {
     const file = makeDatabase(path.join(dir, 'user_17.db'), 3);
     const h = startHost({ databasePath: file, databaseVersion: 4 });
-    h.setHandler('embedding/sqlite', 'execute', (args) => {
+    h.setHandler('embedding/sqlite', 'execute', async (args) => {
       if ((args as { sql: string }).sql.startsWith('PRAGMA user_version')) {
         throw new HostError('sqlite_error', 'disk I/O error');
       }
@@ -368,8 +368,8 @@ describe('DataBaseHelper.database while the host writes to its database', () => 
   /** When the host finished each BEGIN EXCLUSIVE (epoch ms). */
   function recordLockTimes(h: HostSimulator): number[] {
     const times: number[] = [];
-    h.setHandler('embedding/sqlite', 'execute', (args) => {
-      const result = h.sqlite.handle('execute', args);
+    h.setHandler('embedding/sqlite', 'execute', async (args) => {
+      const result = await h.sqlite.handle('execute', args);
       if ((args as { sql: string }).sql === 'BEGIN EXCLUSIVE') times.push(Date.now());
       return result;
     });
@@ -429,9 +429,9 @@ describe('DataBaseHelper.database while the host writes to its database', () => 
       const file = makeDatabase(path.join(dir, 'user_17.db'), 3, mode);
       const h = startHost({ databasePath: file, databaseVersion: 4 });
       // A host whose connections give up on a lock after 200 ms.
-      h.setHandler('embedding/sqlite', 'open', (args) => {
-        const opened = h.sqlite.handle('open', args) as { handle: number };
-        h.sqlite.handle('execute', { handle: opened.handle, sql: 'PRAGMA busy_timeout = 200' });
+      h.setHandler('embedding/sqlite', 'open', async (args) => {
+        const opened = (await h.sqlite.handle('open', args)) as { handle: number };
+        await h.sqlite.handle('execute', { handle: opened.handle, sql: 'PRAGMA busy_timeout = 200' });
         return opened;
       });
       const writer = await hostWriting(file);

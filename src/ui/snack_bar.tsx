@@ -7,6 +7,7 @@ import {
   snackBarEnterDurationInMs,
   snackBarExitDurationInMs,
 } from '../models/snack_bar_model.ts';
+import { topModalDialog } from './top_modal_dialog.ts';
 import { useModel } from './use_model.ts';
 import './snack_bar.css';
 
@@ -170,21 +171,6 @@ function placeLayer(layer: HTMLElement): void {
 
 function hidePopover(layer: HTMLElement): void {
   if (supportsPopover(layer) && layer.matches(':popover-open')) layer.hidePopover();
-}
-
-/** The open modal dialog drawn on top of the others, if any. */
-function topModalDialog(): HTMLDialogElement | null {
-  const open = Array.from(document.querySelectorAll<HTMLDialogElement>('dialog[open]'));
-  return open.filter(isModal).at(-1) ?? null;
-}
-
-function isModal(dialog: HTMLDialogElement): boolean {
-  try {
-    return dialog.matches(':modal');
-  } catch {
-    // An engine without the selector: an open dialog is then taken to be modal, the safe side.
-    return true;
-  }
 }
 
 function supportsPopover(element: HTMLElement): boolean {

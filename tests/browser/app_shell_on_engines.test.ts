@@ -5,7 +5,14 @@ import { harnessOnEachEngine } from './harness_engines.ts';
 interface TitleSample {
   kind: 'change' | 'frame';
   at: number;
-  titles: { text: string; shell: boolean; colour: string; background: string | null; top: number; left: number }[];
+  titles: {
+    text: string;
+    shell: boolean;
+    colour: string;
+    background: string | null;
+    top: number;
+    left: number;
+  }[];
 }
 
 const white = 'rgb(255, 255, 255)';
@@ -20,7 +27,7 @@ harnessOnEachEngine((session) => {
     ['/child-pickup-staff', 'staff-1', 'Children', '400'],
     ['/store-deliver-to', 'parent-1', 'Deliver To', '400'],
   ])(
-    'on %s shows the title "%s"… from the first frame, white on blue in every frame, as the screen takes over (scripts %s ms late)',
+    '%s as %s keeps the title "%s" white on blue from the first frame through the hand-over (scripts %s ms late)',
     async (route, user, title, delayScripts) => {
       const app = await session.openPage(
         { route, user, platform: 'ios' },
@@ -45,13 +52,19 @@ harnessOnEachEngine((session) => {
       const shown = samples.slice(firstTitled);
       const titled = (sample: TitleSample) =>
         sample.titles.some(
-          (t) => t.text === title && t.colour === white && t.background === primaryBlue && t.top === shown[0]!.titles[0]!.top,
+          (t) =>
+            t.text === title &&
+            t.colour === white &&
+            t.background === primaryBlue &&
+            t.top === shown[0]!.titles[0]!.top,
         );
       // From then on, after every change and in every frame: the title, white on the blue bar, at one height.
       expect(shown.filter((sample) => !titled(sample))).toEqual([]);
 
       // The shell's title first, the screen's own last, and no second title left over.
-      const owners = shown.map((sample) => sample.titles.map((t) => (t.shell ? 'shell' : 'screen')).join('+'));
+      const owners = shown.map((sample) =>
+        sample.titles.map((t) => (t.shell ? 'shell' : 'screen')).join('+'),
+      );
       expect(owners[0]).toBe('shell');
       expect(owners.at(-1)).toBe('screen');
       const handedOver = owners.indexOf('screen');

@@ -50,11 +50,12 @@ forEachEngine((engine) => {
   async function load(): Promise<EngineCaseReport> {
     if (report) return report;
     await engine.page.goto(pageUrl);
-    report = await engine.page.main.until(() => window.engineCaseReport);
+    // The property tables take some seconds of the page's own time.
+    report = await engine.page.main.until(() => window.engineCaseReport, undefined, { timeoutInMs: 60_000 });
     return report;
   }
 
-  it('runs every table, each case once', async () => {
+  it('runs every table, each case once', { timeout: 90_000 }, async () => {
     const { tables } = await load();
     expect(tables.map((t) => [t.title, t.results.map((r) => r.name)])).toEqual(
       engineTables.map((t) => [t.title, t.cases.map((c) => c.name)]),

@@ -61,17 +61,19 @@ describe('the staff screen', () => {
     );
   });
 
-  it('draws the tabs as written, the chosen one white, with an indicator that slides under it', async () => {
+  it('draws the tabs as written in white, the chosen one bold, with an indicator that slides under it', async () => {
     const app = await session.open({ route: '/child-pickup-staff', user: 'staff-1' });
     const ready = app.getByRole('tab', { name: 'Ready for pickup' });
     const all = app.getByRole('tab', { name: 'All' });
     await ready.waitFor();
     // innerText follows text-transform: the labels are shown as written, not in capitals.
     expect([await ready.innerText(), await all.innerText()]).toEqual(['Ready for pickup', 'All']);
-    const colour = (tab: typeof ready) => tab.evaluate((node) => getComputedStyle(node).color);
-    expect([await colour(ready), await colour(all)]).toEqual([
-      'rgb(255, 255, 255)',
-      'rgba(255, 255, 255, 0.7)',
+    // Told apart by the indicator and the weight, not by a dimmed white that would not read.
+    const look = (tab: typeof ready) =>
+      tab.evaluate((node) => [getComputedStyle(node).color, getComputedStyle(node).fontWeight]);
+    expect([await look(ready), await look(all)]).toEqual([
+      ['rgb(255, 255, 255)', '700'],
+      ['rgb(255, 255, 255)', '400'],
     ]);
 
     const indicator = app.locator('.tabs__indicator');
@@ -90,9 +92,9 @@ describe('the staff screen', () => {
     await all.click();
     // It slides across rather than jumping, and comes to rest under the whole of "All".
     await expect.poll(() => under(all), { timeout: 2000 }).toEqual(spansWholeTab);
-    expect([await colour(ready), await colour(all)]).toEqual([
-      'rgba(255, 255, 255, 0.7)',
-      'rgb(255, 255, 255)',
+    expect([await look(ready), await look(all)]).toEqual([
+      ['rgb(255, 255, 255)', '400'],
+      ['rgb(255, 255, 255)', '700'],
     ]);
     expect(await indicator.evaluate((node) => getComputedStyle(node).transitionDuration)).toBe('0.3s');
   });
@@ -131,22 +133,29 @@ describe('the children list on a phone', () => {
     inner.x + inner.width <= outer.x + outer.width + 0.5 &&
     inner.y + inner.height <= outer.y + outer.height + 0.5;
 
-  it('ends a name too long for the row in an ellipsis, inside the row', async () => {
+  it('wraps a name before a word too long for the row, ends that word in an ellipsis, and grows that row only', async () => {
     const page = await phones.open({ route: '/child-pickup-staff', user: 'staff-1' }, { viewport });
-    const rows = await openAll(page, 'schwarzenberger');
-    expect(await rows.count()).toBe(1);
+    const rows = await openAll(page, 'schwarzenberger leo');
+    await expect.poll(() => rows.first().textContent()).toContain('Leopold Schwarzenberger');
     const name = rows.first().locator('.child-card__name');
     expect(await name.textContent()).toBe('Leopold Schwarzenbergerhausenwaldmeisterhofstetter');
     const drawn = await name.evaluate((element) => ({
       overflowing: element.scrollWidth > element.clientWidth,
       textOverflow: getComputedStyle(element).textOverflow,
-      whiteSpace: getComputedStyle(element).whiteSpace,
+      lines: Math.round(
+        element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+      ),
     }));
-    expect(drawn).toEqual({ overflowing: true, textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
+    expect(drawn).toEqual({ overflowing: true, textOverflow: 'ellipsis', lines: 2 });
     const boxes = await rowBoxes(rows.first());
-    expect(boxes.row.height).toBe(72);
+    expect(boxes.row.height).toBeGreaterThan(72);
     expect(within(boxes.name, boxes.row)).toBe(true);
+    expect(within(boxes.grade, boxes.row)).toBe(true);
     expect(boxes.row.x + boxes.row.width).toBeLessThanOrEqual(viewport.width);
+    // The rows under it (Leo and the other matches of "leo") keep the common height, below it.
+    const next = await rowBoxes(rows.nth(1));
+    expect(next.row.height).toBe(72);
+    expect(next.row.y).toBeCloseTo(boxes.row.y + boxes.row.height, 0);
   });
 
   it('grows its rows with the text size, so that no line is cut', async () => {
@@ -166,8 +175,7 @@ describe('the children list on a phone', () => {
       expect(within(box.grade, box.row)).toBe(true);
       expect(box.name.height).toBeGreaterThan(before.name.height * 1.9);
     }
-    // One height for every row, and no row over another.
-    expect(boxes[1]!.row.height).toBe(boxes[0]!.row.height);
+    // No row over another.
     expect(boxes[1]!.row.y).toBeCloseTo(boxes[0]!.row.y + boxes[0]!.row.height, 0);
   });
 

@@ -1,135 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import type { DeliverToFieldRules } from './deliver_to_validation.ts';
 import { unusablePatternReason, validateDeliverToField } from './deliver_to_validation.ts';
+import {
+  backtrackingPatternRows,
+  rules,
+  unusablePatternRows,
+  validationRows,
+} from './deliver_to_validation.cases.ts';
 
-function rules(overrides: Partial<DeliverToFieldRules>): DeliverToFieldRules {
-  return {
-    name: 'Field',
-    dataType: undefined,
-    minLength: undefined,
-    maxLength: undefined,
-    isOptional: true,
-    regex: undefined,
-    ...overrides,
-  };
-}
-
-const required = { isOptional: false };
-const email = rules({ name: 'Email', dataType: 'email' });
-const phone = rules({ name: 'Phone', dataType: 'phone' });
-const integer = rules({ name: 'House', dataType: 'integer' });
-
+// The tables live in deliver_to_validation.cases.ts: the engine page runs them in each browser.
 describe('validateDeliverToField', () => {
-  it.each<[string, DeliverToFieldRules, string, string | null]>([
-    // Step 1: required
-    ['a required field with only spaces', rules({ name: 'Name', ...required }), '   ', 'Name is required'],
-    ['a required empty field', rules({ name: 'Name', ...required }), '', 'Name is required'],
-    [
-      'a field without an isOptional flag, left empty',
-      rules({ isOptional: undefined }),
-      '',
-      'Field is required',
-    ],
-    [
-      'an optional empty field, whatever its other rules',
-      rules({ minLength: 3, dataType: 'email' }),
-      '',
-      null,
-    ],
-    ['a required field with text', rules({ name: 'Name', ...required }), 'Ada', null],
-    // Step 2: minimum length, of the trimmed text
-    [
-      'an optional field of only spaces with minLength 3',
-      rules({ minLength: 3 }),
-      '   ',
-      'Field should be at least 3 chars long',
-    ],
-    [
-      'two letters in spaces, minLength 3',
-      rules({ minLength: 3 }),
-      '  ab  ',
-      'Field should be at least 3 chars long',
-    ],
-    ['three letters, minLength 3', rules({ minLength: 3 }), 'abc', null],
-    // Step 3: maximum length, of the trimmed text, in UTF-16 code units
-    ['five letters with spaces around, maxLength 5', rules({ maxLength: 5 }), '  abcde  ', null],
-    ['six letters, maxLength 5', rules({ maxLength: 5 }), 'abcdef', 'Field is too long'],
-    ['two emoji (four code units), maxLength 3', rules({ maxLength: 3 }), '👋👋', 'Field is too long'],
-    [
-      'the minimum is checked before the maximum',
-      rules({ minLength: 4, maxLength: 2 }),
-      'abc',
-      'Field should be at least 4 chars long',
-    ],
-    // Step 4: email
-    ['an address with a dot part', email, 'ada@example.com', null],
-    ['an address without the dot part', email, 'ada@example', 'Email is not a valid email'],
-    ['a hyphen in the domain before its first dot', email, 'ada@my-school.org', 'Email is not a valid email'],
-    ['a hyphen in the domain after its first dot', email, 'ada@school.my-org', null],
-    ['a valid address followed by anything', email, 'ada@example.com and more', null],
-    ['an address after other text', email, 'mail: ada@example.com', 'Email is not a valid email'],
-    ['an upper-case address', email, 'ADA@EXAMPLE.COM', null],
-    ['a "/" in the user part (the "+-/" range)', email, 'a/b@example.com', null],
-    // Step 5: integer, only the start is checked
-    ['an integer field starting with a digit', integer, '12b', null],
-    ['an integer field starting with a letter', integer, 'b12', 'House is not a valid number'],
-    ['an integer field starting with a space', integer, ' 12', 'House is not a valid number'],
-    // Step 6: phone, ten characters as typed
-    ['ten digits', phone, '0612345678', null],
-    ['nine digits', phone, '061234567', 'Phone is not a valid phone no'],
-    ['eleven digits', phone, '06123456789', 'Phone is not a valid phone no'],
-    ['ten characters of which only the first is a digit', phone, '0abcdefghi', null],
-    ['ten characters starting with a letter', phone, 'a612345678', 'Phone is not a valid phone no'],
-    ['nine digits and a trailing space (the ten are counted untrimmed)', phone, '061234567 ', null],
-    // Step 7: the definition's own pattern, searched anywhere, case-sensitive
-    ['a match in the middle of the text', rules({ regex: '[0-9]{3}' }), 'ab123cd', null],
-    ['no match anywhere', rules({ regex: '[0-9]{3}' }), 'ab12cd', 'Field is not valid'],
-    ['an explicit "^" anchors the pattern', rules({ regex: '^[0-9]{3}' }), 'ab123', 'Field is not valid'],
-    ['the pattern is case-sensitive', rules({ regex: 'abc' }), 'ABC', 'Field is not valid'],
-    ['an invalid pattern fails a text', rules({ name: 'Code', regex: '([a-z' }), 'abc', 'Code is not valid'],
-    ['an invalid pattern leaves an empty optional field valid', rules({ regex: '([a-z' }), '', null],
-    // Order: an earlier step's message wins
-    [
-      'too long and not an email',
-      rules({ name: 'Email', dataType: 'email', maxLength: 3 }),
-      'abcd',
-      'Email is too long',
-    ],
-    [
-      'a valid email that misses the own pattern',
-      rules({ name: 'Email', dataType: 'email', regex: '\\.org$' }),
-      'a@b.com',
-      'Email is not valid',
-    ],
-    ['a field without a name', rules({ name: undefined, ...required }), '', ' is required'],
-  ])('%s', (_case, definition, text, expected) => {
-    expect(validateDeliverToField(definition, text)).toBe(expected);
-  });
+  it.each<[string, DeliverToFieldRules, string, string | null]>(validationRows)(
+    '%s',
+    (_case, definition, text, expected) => {
+      expect(validateDeliverToField(definition, text)).toBe(expected);
+    },
+  );
 });
 
 describe('unusablePatternReason', () => {
-  it.each<[string, string | undefined, boolean]>([
-    ['no pattern', undefined, false],
-    ['a valid pattern', '^[0-9]{5}$', false],
-    ['a pattern with nested repetitions, run in linear time', '(a+)+$', false],
-    ['an unterminated group', '([a-z', true],
-    ['a dangling quantifier', '*abc', true],
-    ['a backreference inside a repetition', '(a+)\\1+$', true],
-    ['a pattern longer than the matcher takes', 'a'.repeat(1001), true],
-  ])('%s', (_case, regex, unusable) => {
+  it.each<[string, string | undefined, boolean]>(unusablePatternRows)('%s', (_case, regex, unusable) => {
     expect(unusablePatternReason(regex) !== null).toBe(unusable);
   });
 });
 
-// These took seconds to minutes per check on the platform's backtracking engine; a hang here
-// times the test out.
 describe('a host pattern that backtracks catastrophically', () => {
-  it.each<[string, string, string, string | null]>([
-    ['nested repetition, no match', '(a+)+$', 'a'.repeat(30) + '!', 'Field is not valid'],
-    ['nested repetition, a match', '(a+)+$', 'a'.repeat(30), null],
-    ['words and spaces, no match', '^(\\w+\\s?)+$', 'aaaaaaaaaaaaaaaaaaaaaaaaaaaa!', 'Field is not valid'],
-    ['words and spaces, a match', '^(\\w+\\s?)+$', 'word and more words', null],
-  ])('%s', (_case, regex, text, expected) => {
-    expect(validateDeliverToField(rules({ regex }), text)).toBe(expected);
-  });
+  it.each<[string, string, string, string | null]>(backtrackingPatternRows)(
+    '%s',
+    (_case, regex, text, expected) => {
+      expect(validateDeliverToField(rules({ regex }), text)).toBe(expected);
+    },
+  );
 });

@@ -1,12 +1,18 @@
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 import { AnnouncedChildrenBoard } from '../../models/announced_children_board.ts';
+import { BoardAnnouncements } from '../../models/board_announcements.ts';
+import { systemClock } from '../../models/clock.ts';
+import type { Clock } from '../../models/clock.ts';
+import { LiveAnnouncer } from '../../models/live_announcer.ts';
 import type { AnnouncedChildrenModel } from '../../models/announced_children_model.ts';
 import type { AnnouncedPickupChildResponse } from '../../models/announced_pickup_child_response.ts';
 import type { SignalRStatusModel } from '../../models/signalr_status_model.ts';
 import { SignalRStatus } from '../../plugins/signalr_status.ts';
 import { ListRow } from '../components/list_row.tsx';
+import { LiveRegion } from '../components/live_region.tsx';
 import { StatusStrip } from '../components/status_strip.tsx';
 import type { StatusStripTone } from '../components/status_strip.tsx';
+import { LiveAnnouncerContext } from '../live_announcer_context.ts';
 import { useModel } from '../use_model.ts';
 import { useModelPerFrame } from '../use_model_per_frame.ts';
 import { UserAvatar } from '../user_avatar.tsx';
@@ -49,15 +55,24 @@ export function gradeLine(child: AnnouncedPickupChildResponse): string {
  *
  * The board owns its hub connection and its list for as long as it is mounted, so the screen
  * around it must keep it mounted (hidden) rather than remount it when it is not shown. It must be
- * drawn inside the screen's `SnackBarProvider`.
+ * drawn inside the screen's `SnackBarProvider`. Children coming onto the board and leaving it are
+ * told to screen readers through the screen's live region (`LiveAnnouncerContext`), or through
+ * a region of the board's own where the screen offers none.
  */
-export function AnnouncedChildren() {
+export function AnnouncedChildren({ clock = systemClock }: { clock?: Clock } = {}) {
   const [board] = useState(() => new AnnouncedChildrenBoard());
   const { showBottomSheet, sheet } = useAuthorizedPeopleSheet();
+  const screenAnnouncer = useContext(LiveAnnouncerContext);
+  const [announcer] = useState(() => screenAnnouncer ?? new LiveAnnouncer());
+  const [announcements] = useState(() => new BoardAnnouncements(board.childrenModel, announcer, clock));
 
   // Before the first paint, so that the first drawing already shows "Connecting" rather than a
   // red strip; the board starts once however often the effect is replayed and never disconnects.
   useLayoutEffect(() => board.start(), [board]);
+  useLayoutEffect(() => {
+    announcements.start();
+    return () => announcements.dispose();
+  }, [announcements]);
 
   const onTileTap = (child: AnnouncedPickupChildResponse) => {
     // A record without an id names no child whose persons could be loaded.
@@ -69,6 +84,7 @@ export function AnnouncedChildren() {
       <BoardStrip model={board.statusModel} onRefresh={() => board.refresh()} />
       <ListArea model={board.childrenModel} onTileTap={onTileTap} />
       {sheet}
+      {screenAnnouncer === null && <LiveRegion announcer={announcer} />}
     </div>
   );
 }

@@ -250,12 +250,14 @@ describe('the body', () => {
     expect(px(resolvedStyle(name!, 'font-size'))).toBe(17);
   });
 
-  it('ends a long name without spaces in an ellipsis instead of widening the row', async () => {
+  it('wraps a name between words, and ends a word too long for the row in an ellipsis', async () => {
     const longName = 'Maximiliana'.repeat(5);
     await openWith([{ ...amy, fullName: longName }]);
     const [name] = rowLines(longName);
     const style = getComputedStyle(name!);
-    expect([style.overflow, style.textOverflow, style.whiteSpace]).toEqual(['hidden', 'ellipsis', 'nowrap']);
+    // Wrapping, so that larger text shows the whole of a name with spaces (checked in a browser).
+    expect([style.overflow, style.textOverflow]).toEqual(['hidden', 'ellipsis']);
+    expect(style.whiteSpace).not.toBe('nowrap');
     expect(getComputedStyle(name!.parentElement!).minWidth).toBe('0px');
   });
 });

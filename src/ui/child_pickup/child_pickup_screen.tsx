@@ -3,10 +3,13 @@ import type { ComponentChildren } from 'preact';
 import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
 import type { ChildPickupWithStatusResponse } from '../../models/child_pickup_with_status_response.ts';
 import type { Clock } from '../../models/clock.ts';
+import { announceChanges, LiveAnnouncer } from '../../models/live_announcer.ts';
+import { describePickupListChange } from '../../models/pickup_list_announcements.ts';
 import { PickupListModel, statusLine } from '../../models/pickup_list_model.ts';
 import type { PickupList } from '../../models/pickup_list_model.ts';
 import { CircularProgress } from '../components/circular_progress.tsx';
 import { ListRow } from '../components/list_row.tsx';
+import { LiveRegion } from '../components/live_region.tsx';
 import { ScreenAppBar } from '../screen_app_bar.tsx';
 import { startLoading, useLoaded } from '../use_loaded.ts';
 import { useModel } from '../use_model.ts';
@@ -36,6 +39,9 @@ export function ChildPickupScreen({ clock }: ChildPickupScreenProps) {
     model.start();
     return () => model.dispose();
   }, [model]);
+  // What the eye sees change by itself (a badge, a row's new status) is told to screen readers.
+  const [announcer] = useState(() => new LiveAnnouncer());
+  useLayoutEffect(() => announceChanges(model, describePickupListChange, announcer), [model, announcer]);
   const { list, sheet } = useModel(model);
   // Until its code has arrived the sheet is drawn as nothing; it then opens as it stands. Code
   // that cannot be loaded leaves the sheet unopened and the list as it is.
@@ -52,6 +58,7 @@ export function ChildPickupScreen({ clock }: ChildPickupScreenProps) {
       <main class="child-pickup-screen__body" tabIndex={-1}>
         <ListBody list={list} onRowTap={onRowTap} />
       </main>
+      <LiveRegion announcer={announcer} />
       {sheet !== null && sheetCode.state === 'loaded' && (
         <sheetCode.value.AnnouncePickupSheet
           open={sheet.open}

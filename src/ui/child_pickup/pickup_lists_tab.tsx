@@ -1,8 +1,11 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { ComponentChildren, ComponentType } from 'preact';
+import { LiveAnnouncer } from '../../models/live_announcer.ts';
 import { TabController } from '../../models/tab_controller.ts';
+import { LiveRegion } from '../components/live_region.tsx';
 import { Tabs } from '../components/tabs.tsx';
 import type { TabSpec } from '../components/tabs.tsx';
+import { LiveAnnouncerContext } from '../live_announcer_context.ts';
 import { ScreenAppBar } from '../screen_app_bar.tsx';
 import { SnackBarProvider } from '../snack_bar.tsx';
 import { useLoaded } from '../use_loaded.ts';
@@ -50,6 +53,7 @@ function TabScreen() {
     () => new TabController({ length: tabs.length, slideDurationInMs: pageTurnDurationInMs }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
+  const [announcer] = useState(() => new LiveAnnouncer());
   const { index, leaving } = useModel(controller);
   const select = (next: number) => controller.select(next);
 
@@ -61,38 +65,41 @@ function TabScreen() {
   const listOnScreen = index === allPage || peeking === allPage;
 
   return (
-    <div class="pickup-lists-tab">
-      <ScreenAppBar title="Children">
-        <Tabs
-          label="Children lists"
-          tabs={tabs}
-          selectedIndex={index}
-          onSelect={select}
-          slideDurationInMs={pageTurnDurationInMs}
-        />
-      </ScreenAppBar>
-      <main class="pickup-lists-tab__body">
-        <div
-          {...handlers}
-          class="pickup-lists-tab__track"
-          onTransitionEnd={(event) => {
-            if (event.target === event.currentTarget && event.propertyName === 'transform')
-              controller.settled();
-          }}
-          style={{
-            transform: `translateX(calc(${-index * 100}% + ${dragOffsetInPx ?? 0}px))`,
-            transition: dragging ? 'none' : `transform ${pageTurnDurationInMs}ms var(--ease-standard)`,
-          }}
-        >
-          <Page page={readyPage} shown={shown(readyPage)}>
-            <AnnouncedChildren />
-          </Page>
-          <Page page={allPage} shown={shown(allPage)}>
-            {listOnScreen && <ChildrenListPage />}
-          </Page>
-        </div>
-      </main>
-    </div>
+    <LiveAnnouncerContext.Provider value={announcer}>
+      <div class="pickup-lists-tab">
+        <ScreenAppBar title="Children">
+          <Tabs
+            label="Children lists"
+            tabs={tabs}
+            selectedIndex={index}
+            onSelect={select}
+            slideDurationInMs={pageTurnDurationInMs}
+          />
+        </ScreenAppBar>
+        <main class="pickup-lists-tab__body">
+          <div
+            {...handlers}
+            class="pickup-lists-tab__track"
+            onTransitionEnd={(event) => {
+              if (event.target === event.currentTarget && event.propertyName === 'transform')
+                controller.settled();
+            }}
+            style={{
+              transform: `translateX(calc(${-index * 100}% + ${dragOffsetInPx ?? 0}px))`,
+              transition: dragging ? 'none' : `transform ${pageTurnDurationInMs}ms var(--ease-standard)`,
+            }}
+          >
+            <Page page={readyPage} shown={shown(readyPage)}>
+              <AnnouncedChildren />
+            </Page>
+            <Page page={allPage} shown={shown(allPage)}>
+              {listOnScreen && <ChildrenListPage />}
+            </Page>
+          </div>
+        </main>
+        <LiveRegion announcer={announcer} />
+      </div>
+    </LiveAnnouncerContext.Provider>
   );
 }
 

@@ -117,6 +117,6 @@ describe('WindowedList', () => {
     expect(list.style.height).toBe(`${100 * usedInPx}px`);
     const rows = within(list).getAllByRole('listitem');
     expect(rows).toHaveLength(Math.ceil(300 / usedInPx));
-    expect([rows[1]!.style.top, rows[1]!.style.height]).toEqual([`${usedInPx}px`, `${usedInPx}px`]);
+    expect([rows[1]!.style.top, rows[1]!.style.minHeight]).toEqual([`${usedInPx}px`, `${usedInPx}px`]);
   });
 });

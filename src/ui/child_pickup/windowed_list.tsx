@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { ComponentChildren, CSSProperties } from 'preact';
+import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import type { ComponentChildren, CSSProperties, RefObject } from 'preact';
+import { GrownRows } from './grown_rows.ts';
 import './windowed_list.css';
 
 /** Where the list puts one row: spread these onto the row's `<li>`. */
@@ -11,16 +12,22 @@ export interface RowPlacement {
 
 export interface WindowedListProps {
   itemCount: number;
-  /** The height of every row; where `rowHeight` is given, only until it has been measured. */
+  /**
+   * The common height of the rows, which a row whose content needs more exceeds; where
+   * `rowHeight` is given, only until that has been measured.
+   */
   rowHeightInPx: number;
   /**
-   * A CSS length the rows' height follows instead, such as one in `rem` that grows with the
+   * A CSS length the common height follows instead, such as one in `rem` that grows with the
    * user's text size. The list measures it, and measures again whenever it changes.
    */
   rowHeight?: string;
   /** Rows drawn beyond each edge of the view, so a quick scroll does not show a gap. */
   overscanRows?: number;
-  /** Draws row `index` as an `<li>` carrying `placement`. */
+  /**
+   * Draws row `index` as an `<li>` carrying `placement`, which places it and gives it the common
+   * height as its least: the row takes more where its content needs it.
+   */
   renderRow: (index: number, placement: RowPlacement) => ComponentChildren;
   /** The height of the view when the caller knows it; measured from the element otherwise. */
   viewportHeightInPx?: number;
@@ -63,19 +70,26 @@ export function visibleRange(
 interface Layout {
   readonly scrollTopInPx: number;
   readonly viewportHeightInPx: number;
+  readonly viewportWidthInPx: number;
   /** The measured row height; null where nothing is laid out (or none was asked for). */
   readonly rowHeightInPx: number | null;
 }
 
 /**
- * A vertical list of rows of one height that puts only the rows in view (and a few either side)
- * in the DOM, over a spacer as tall as all rows together, so the scroll bar and scroll height are
- * those of the whole list. Fifty thousand rows then cost about as little to show, and to redraw on
- * every keystroke of a search, as fifteen.
+ * A vertical list that puts only the rows in view (and a few either side) in the DOM, over a
+ * spacer as tall as all rows together, so the scroll bar and scroll height are those of the whole
+ * list. Fifty thousand rows then cost about as little to show, and to redraw on every keystroke of
+ * a search, as fifteen.
  *
- * Written here rather than taken from a library: with rows of one height the whole job is a
- * division and a spacer, while a windowing package would be a new dependency, downloaded with the
- * staff screen, for what is some forty lines here.
+ * Rows share one height, `rowHeight` (or `rowHeightInPx`), which a row may exceed: a name that
+ * wraps onto a second line at a large text size makes its row taller rather than being cut. A
+ * drawn row's height is reported by the browser after layout, without a layout of its own, and
+ * the rows below it move down; only the taller rows are remembered, by position, so the list
+ * costs what the rows drawn cost whatever its length. A row above the view that turns out taller
+ * scrolls the view by as much, so the rows in view stay where the reader has them.
+ *
+ * Written here rather than taken from a library: a windowing package would be a new dependency,
+ * downloaded with the staff screen, for what is a division, a spacer and a few taller rows here.
  *
  * It fills the space its parent's flex layout leaves it; the rows take their own height within
  * that, up to all of it, and scroll beyond.
@@ -90,19 +104,35 @@ export function WindowedList({
   label,
 }: WindowedListProps) {
   const viewport = useRef<HTMLDivElement>(null);
+  const rowList = useRef<HTMLUListElement>(null);
   const probe = useRef<HTMLDivElement>(null);
+  const [grown] = useState(() => new GrownRows(rowHeightInPx));
+  const [, regrown] = useReducer((count: number) => count + 1, 0);
   const [layout, setLayout] = useState<Layout>({
     scrollTopInPx: 0,
     viewportHeightInPx: 0,
+    viewportWidthInPx: 0,
     rowHeightInPx: null,
   });
 
   // Layout is read when the list appears and afterwards only when the browser reports a change
-  // (a scroll, a new size of the view or of the row), never on a keystroke: reading it right
-  // after the rows changed would force a layout in the middle of the keystroke's work.
+  // (a scroll, a new size of the view, of the common row or of a drawn row), never on a keystroke:
+  // reading it right after the rows changed would force a layout in the middle of the keystroke.
   useLayoutEffect(() => {
     const element = viewport.current!;
-    const measure = () => setLayout((current) => sameOrNew(current, readLayout(element, probe.current)));
+    const measure = () =>
+      setLayout((current) => {
+        const read = readLayout(element, probe.current);
+        // A hidden page measures nothing; what was measured before it was hidden still holds.
+        const next: Layout = {
+          ...read,
+          viewportWidthInPx: read.viewportWidthInPx || current.viewportWidthInPx,
+        };
+        // Lines wrap anew at another width: every row is measured again as it is drawn.
+        if (next.viewportWidthInPx !== current.viewportWidthInPx && current.viewportWidthInPx > 0)
+          grown.clear();
+        return sameOrNew(current, next);
+      });
     measure();
     element.addEventListener('scroll', measure, { passive: true });
     // Resize reports arrive after layout and before paint, and the redraw they cause runs before
@@ -114,25 +144,33 @@ export function WindowedList({
       element.removeEventListener('scroll', measure);
       observer?.disconnect();
     };
-  }, []);
+  }, [grown]);
 
-  const rowPx = layout.rowHeightInPx ?? rowHeightInPx;
+  grown.setBase(layout.rowHeightInPx ?? rowHeightInPx);
   const viewHeight = viewportHeightInPx ?? layout.viewportHeightInPx;
-  const contentHeight = itemCount * rowPx;
+  const contentHeight = grown.offsetOf(itemCount);
   // Fewer rows make the browser clamp the scroll position, but it reports that only with the next
   // scroll event; clamping here keeps the rows in view meanwhile.
   const scrollTop = Math.min(layout.scrollTopInPx, Math.max(0, contentHeight - viewHeight));
-  const range = visibleRange(itemCount, rowPx, scrollTop, viewHeight, overscanRows);
+  const range = grown.visibleRange(itemCount, scrollTop, viewHeight, overscanRows);
   const rows: ComponentChildren[] = [];
   for (let index = range.start; index < range.end; index++) {
     rows.push(
       renderRow(index, {
-        style: { position: 'absolute', top: `${index * rowPx}px`, left: 0, right: 0, height: `${rowPx}px` },
+        style: {
+          position: 'absolute',
+          top: `${grown.offsetOf(index)}px`,
+          left: 0,
+          right: 0,
+          minHeight: `${grown.baseInPx}px`,
+        },
         'aria-setsize': itemCount,
         'aria-posinset': index + 1,
       }),
     );
   }
+
+  useDrawnRowHeights(rowList, grown, viewport, () => regrown(undefined));
 
   return (
     // The frame takes the space the parent leaves and nothing inside it can change its size, so
@@ -150,6 +188,7 @@ export function WindowedList({
         }}
       >
         <ul
+          ref={rowList}
           role="list"
           aria-label={label}
           class="windowed-list__rows"
@@ -162,6 +201,61 @@ export function WindowedList({
   );
 }
 
+/**
+ * Watches the drawn rows' heights: each row is observed once drawn, and its reported height
+ * is recorded by position (taken from its `aria-posinset`, which follows a reused element).
+ */
+function useDrawnRowHeights(
+  rowList: RefObject<HTMLUListElement | null>,
+  grown: GrownRows,
+  viewport: RefObject<HTMLDivElement | null>,
+  regrown: () => void,
+): void {
+  const [observer] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries, self) => {
+          const view = viewport.current;
+          const scrollTop = view?.scrollTop ?? 0;
+          const firstInView = grown.indexAt(scrollTop, Number.MAX_SAFE_INTEGER);
+          let shiftInPx = 0;
+          let changed = false;
+          for (const entry of entries) {
+            const row = entry.target as HTMLElement;
+            if (!row.isConnected) {
+              self.unobserve(row);
+              continue;
+            }
+            const index = Number(row.getAttribute('aria-posinset')) - 1;
+            const px = Math.ceil(entry.borderBoxSize[0]?.blockSize ?? row.getBoundingClientRect().height);
+            // Nothing laid out (a hidden page) measures 0, which leaves what was known in force.
+            if (!(index >= 0) || px <= 0) continue;
+            const change = grown.record(index, px);
+            if (change === 0) continue;
+            changed = true;
+            if (index < firstInView) shiftInPx += change;
+          }
+          if (!changed) return;
+          if (view !== null && shiftInPx !== 0 && scrollTop > 0) view.scrollTop = scrollTop + shiftInPx;
+          regrown();
+        }),
+  );
+  const measuredIn = useRef(grown.generation);
+  useLayoutEffect(() => () => observer?.disconnect(), [observer]);
+  useLayoutEffect(() => {
+    if (observer === null) return;
+    const drawn = Array.from(rowList.current?.children ?? []);
+    // A row's height is reported when it changes; after everything was forgotten, a row whose
+    // height stayed the same is asked again.
+    if (measuredIn.current !== grown.generation) {
+      measuredIn.current = grown.generation;
+      for (const row of drawn) observer.unobserve(row);
+    }
+    // Observing a row already observed changes nothing, so every drawing simply observes its rows.
+    for (const row of drawn) observer.observe(row);
+  });
+}
+
 function readLayout(element: HTMLElement, probe: HTMLElement | null): Layout {
   // A fraction of a pixel is rounded up, so that rows never cut their content and stay on whole
   // pixels. Nothing laid out (jsdom) measures 0, which leaves the given height in force.
@@ -169,6 +263,7 @@ function readLayout(element: HTMLElement, probe: HTMLElement | null): Layout {
   return {
     scrollTopInPx: element.scrollTop,
     viewportHeightInPx: element.clientHeight,
+    viewportWidthInPx: element.clientWidth,
     rowHeightInPx: measured > 0 ? measured : null,
   };
 }
@@ -176,6 +271,7 @@ function readLayout(element: HTMLElement, probe: HTMLElement | null): Layout {
 function sameOrNew(current: Layout, next: Layout): Layout {
   return current.scrollTopInPx === next.scrollTopInPx &&
     current.viewportHeightInPx === next.viewportHeightInPx &&
+    current.viewportWidthInPx === next.viewportWidthInPx &&
     current.rowHeightInPx === next.rowHeightInPx
     ? current
     : next;

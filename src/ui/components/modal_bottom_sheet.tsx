@@ -105,6 +105,8 @@ interface Drag {
 class SheetPresenter {
   #phase: Phase = 'closed';
   #returnFocus: HTMLElement | null = null;
+  /** Where the focus goes when what opened the sheet has gone meanwhile, nearest first. */
+  #returnFocusHomes: HTMLElement[] = [];
   #exitTimer: ReturnType<typeof setTimeout> | undefined;
   #springTimer: ReturnType<typeof setTimeout> | undefined;
   #frame: number | undefined;
@@ -154,6 +156,7 @@ class SheetPresenter {
     const focused = this.dialog.ownerDocument.activeElement;
     this.#returnFocus =
       focused instanceof HTMLElement && focused !== focused.ownerDocument.body ? focused : null;
+    this.#returnFocusHomes = focusHomesAround(this.#returnFocus);
     this.#phase = 'open';
     this.#resetDrag();
     this.#setMotion('entering', sheetEnterDurationInMs);
@@ -211,19 +214,24 @@ class SheetPresenter {
     }
   }
 
-  /** Never to the body: a screen reader would start again from the top of the page. */
+  /**
+   * Back to what opened the sheet; when that has gone (a row that left its list while the sheet
+   * was open), to the nearest list, tab panel or main element that held it and is still there.
+   * Never to the body: a screen reader would start again from the top of the page.
+   */
   #restoreFocus(): void {
     const document = this.dialog.ownerDocument;
     const previous = this.#returnFocus;
+    const homes = this.#returnFocusHomes;
     this.#returnFocus = null;
-    if (previous !== null && previous.isConnected) {
-      previous.focus({ preventScroll: true });
-      if (document.activeElement === previous) return;
-    }
+    this.#returnFocusHomes = [];
     const main = document.querySelector('main');
-    if (main === null) return;
-    if (!main.hasAttribute('tabindex')) main.setAttribute('tabindex', '-1');
-    main.focus({ preventScroll: true });
+    for (const target of [previous, ...homes, main]) {
+      if (target === null || !target.isConnected || target.closest('[inert]') !== null) continue;
+      if (target !== previous && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+      target.focus({ preventScroll: true });
+      if (document.activeElement === target) return;
+    }
   }
 
   #setMotion(motion: 'entering' | 'leaving', durationInMs: number): void {
@@ -408,6 +416,18 @@ function scrolledBetween(target: EventTarget | null, sheet: HTMLElement): boolea
     if (node === sheet) return false;
   }
   return false;
+}
+
+/** Containers that say where a person is when the control they were on has gone. */
+const focusHomeSelector = '[role="list"], ul, ol, [role="tabpanel"], main, [role="main"]';
+
+/** The containers of `element` that could take the focus in its place, nearest first. */
+function focusHomesAround(element: HTMLElement | null): HTMLElement[] {
+  const homes: HTMLElement[] = [];
+  for (let node = element?.parentElement ?? null; node !== null; node = node.parentElement) {
+    if (node.matches(focusHomeSelector)) homes.push(node);
+  }
+  return homes;
 }
 
 const focusableSelector =

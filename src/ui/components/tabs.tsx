@@ -22,9 +22,8 @@ export interface TabsProps {
 }
 
 /**
- * A full-width Material tab bar for the inside of an app bar: equal tabs, white text (the
- * inactive ones dimmed) and a 2 px white indicator under the selected tab that slides to the
- * next one.
+ * A full-width Material tab bar for the inside of an app bar: equal tabs, white text (the selected
+ * one bold) and a 2 px white indicator under the selected tab that slides to the next one.
  *
  * Keyboard, as in the WAI-ARIA tabs pattern with manual activation: only the selected tab is in
  * the tab order; the arrow keys, Home and End move the focus among the tabs, and Enter or Space

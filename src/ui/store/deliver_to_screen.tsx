@@ -1,11 +1,14 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
 import { StoreRepository } from '../../data/store_repository.ts';
+import { announceChanges, LiveAnnouncer } from '../../models/live_announcer.ts';
+import { describeDeliverToChange } from '../../models/store/deliver_to_announcements.ts';
 import { DeliverToFormModel } from '../../models/store/deliver_to_form_model.ts';
 import { consoleLog } from '../../plugins/host_call_convention.ts';
 import { StoreDeliverToManger } from '../../plugins/store_deliver_to_manager.ts';
 import { IconButton } from '../components/icon_button.tsx';
 import { LinearProgress } from '../components/linear_progress.tsx';
+import { LiveRegion } from '../components/live_region.tsx';
 import { CheckIcon } from '../icons.tsx';
 import { ScreenAppBar } from '../screen_app_bar.tsx';
 import { useModel } from '../use_model.ts';
@@ -26,6 +29,9 @@ export function DeliverToScreen() {
         log: consoleLog,
       }),
   );
+  // The messages of every failing input are told after done; the focus goes to the first.
+  const [announcer] = useState(() => new LiveAnnouncer());
+  useLayoutEffect(() => announceChanges(model, describeDeliverToChange, announcer), [model, announcer]);
   const form = useModel(model);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
 
@@ -66,6 +72,7 @@ export function DeliverToScreen() {
           ))}
         </form>
       </main>
+      <LiveRegion announcer={announcer} />
     </>
   );
 }

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AxeResults, RunOptions } from 'axe-core';
+import type { Frame, Page } from 'playwright-core';
+
+/**
+ * The only findings of axe that the module's screens may show, each by rule and exact colour
+ * pair (foreground on background, as axe reports them). They are colours the product fixes, not
+ * ones the screens choose: keeping them is a decision, taken once here, so that no other contrast
+ * failure can hide among them. Every browser test that runs axe goes through this list.
+ */
+export const knownAxeExceptions = Object.freeze([
+  {
+    rule: 'color-contrast',
+    foreground: '#ffffff',
+    background: '#2196f3',
+    reason:
+      "white on the theme's primary blue (3.1:1): the app bar's title, the tabs, and the announce " +
+      'and confirm buttons, in the product’s Material look',
+  },
+  {
+    rule: 'color-contrast',
+    foreground: '#ffffff',
+    background: '#4caf50',
+    reason: 'white on the status strip’s green while connecting or connected (2.8:1)',
+  },
+  {
+    rule: 'color-contrast',
+    foreground: '#ffffff',
+    background: '#ffc107',
+    reason: 'white on the status strip’s amber while reconnecting (1.6:1)',
+  },
+  {
+    rule: 'color-contrast',
+    foreground: '#ffffff',
+    background: '#f44336',
+    reason: 'white on the status strip’s red while disconnected (3.7:1)',
+  },
+] as const);
+
+/** One rule broken by some elements: a CSS selector per element, with its colours for contrast. */
+export interface AxeViolation {
+  id: string;
+  targets: string[];
+}
+
+/** WCAG 2.0 and 2.1 at levels A and AA, and axe's best practices on top. */
+const runOptions: RunOptions = {
+  runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+  resultTypes: ['violations'],
+};
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * axe-core's violations in the page or frame as it stands, less {@link knownAxeExceptions}. A
+ * contrast finding names its colours after the element ("… (#aabbcc on #ffffff)"), so that a
+ * failure says what was drawn.
+ */
+export async function axeViolations(target: Page | Frame): Promise<AxeViolation[]> {
+  // Evaluated rather than added as an inline script, which the page's policy refuses.
+  if (!(await target.evaluate(() => 'axe' in window))) await target.evaluate(`${axeSource}\n;true`);
+  const found = await target.evaluate(async (options) => {
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }
+    ).axe;
+    const result = await axe.run(document, options);
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      nodes: violation.nodes.map((node) => {
+        const data = node.any.find((check) => check.id === 'color-contrast')?.data as
+          | { fgColor?: string; bgColor?: string }
+          | undefined;
+        return {
+          target: node.target.join(' '),
+          colours: data?.fgColor && data.bgColor ? ([data.fgColor, data.bgColor] as const) : null,
+        };
+      }),
+    }));
+  }, runOptions);
+  return found
+    .map(({ id, nodes }) => ({
+      id,
+      targets: nodes
+        .filter(({ colours }) => !isKnownException(id, colours))
+        .map(({ target, colours }) => (colours ? `${target} (${colours[0]} on ${colours[1]})` : target)),
+    }))
+    .filter(({ targets }) => targets.length > 0);
+}
+
+function isKnownException(rule: string, colours: readonly [string, string] | null): boolean {
+  if (colours === null) return false;
+  const [foreground, background] = colours.map((colour) => colour.toLowerCase());
+  return knownAxeExceptions.some(
+    (exception) =>
+      exception.rule === rule && exception.foreground === foreground && exception.background === background,
+  );
+}
