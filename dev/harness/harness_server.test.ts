@@ -81,7 +81,7 @@ async function frame(query: string) {
   const send = (message: object) =>
     socket.send(JSON.stringify({ kind: 'bridge', text: JSON.stringify(message) }));
   const next = async (count: number) => {
-    for (let i = 0; i < 100 && received.length < count; i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(received.length).toBeGreaterThanOrEqual(count), { timeout: 2000 });
     return received;
   };
   return { socket, send, next };
@@ -170,7 +170,7 @@ describe('the harness server', () => {
   it('records the page’s console lines as host events', async () => {
     const page = await frame('user=u1&session=s2');
     page.socket.send(JSON.stringify({ kind: 'console', line: 'exists: true' }));
-    for (let i = 0; i < 50 && harness.records.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(harness.records.length).toBeGreaterThan(0), { timeout: 1000 });
     const events = (await (await fetch(`${harness.url}host/events`)).json()) as unknown[];
     expect(events).toEqual([{ session: 's2', event: 'console', detail: 'exists: true' }]);
     page.socket.close();

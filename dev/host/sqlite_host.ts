@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { HostError } from './host_error.ts';
 
@@ -19,22 +20,46 @@ export type SqliteReply =
 type Pending = { method: string; args: unknown; resolve(value: unknown): void; reject(error: unknown): void };
 
 /**
- * The worker's first code: it runs the TypeScript entry through tsx's loader, which a worker does
- * not inherit from the process that starts it (the harness under tsx, or a test runner).
+ * The thread's first code: it runs the TypeScript entry through tsx, which a worker does not
+ * inherit from the process that starts it (the harness under tsx, or a test runner). tsx's
+ * in-thread CommonJS hooks start in about half the time of its module hooks.
  */
 function bootstrap(): string {
   const require = createRequire(import.meta.url);
-  const tsx = require.resolve('tsx/package.json').replace(/package\.json$/, 'dist/esm/api/index.mjs');
-  const entry = new URL('./sqlite_worker.ts', import.meta.url).href;
-  return (
-    `import(${JSON.stringify(pathToFileURL(tsx).href)})` +
-    `.then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`
-  );
+  const tsx = require.resolve('tsx/package.json').replace(/package\.json$/, 'dist/cjs/api/index.cjs');
+  // Not `new URL(name, import.meta.url)`: a bundler for the browser would rewrite that into an
+  // asset address, and this runs in jsdom test files too.
+  const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite_worker.ts');
+  return `require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(entry)});`;
+}
+
+/**
+ * A thread that is already starting, handed to the next host that needs one; that host's first
+ * call then does not wait for a thread to start, as a phone's database queue is there before the
+ * page asks. At most one stands by in a process.
+ */
+let standby: Worker | null = null;
+
+function startThread(): Worker {
+  const worker = new Worker(bootstrap(), { eval: true });
+  // A thread never keeps the process alive: a harness or a test ends when its own work does.
+  worker.unref();
+  // One that fails while standing by is not handed out; its host, once it has one, hears of it.
+  worker.on('error', () => {
+    if (standby === worker) standby = null;
+  });
+  return worker;
+}
+
+function takeThread(): Worker {
+  const worker = standby ?? startThread();
+  standby = startThread();
+  return worker;
 }
 
 /**
  * The host's SQLite facility as the host simulator reaches it: every call runs on a thread of its
- * own (started at the first call), as a real host keeps SQLite off its main thread, so a file
+ * own (taken at the first call), as a real host keeps SQLite off its main thread, so a file
  * locked by the host app's own writing holds up the page's database calls but never the host's
  * other channels, the harness or the stand-in service on the main thread. Only files inside the
  * host's database directory are reachable (see sqlite_engine.ts).
@@ -46,7 +71,9 @@ export class SqliteHost {
   /** The handles the thread holds open, known here from the replies to "open" and "close". */
   private readonly handles = new Set<number>();
 
-  constructor(readonly databaseDirectory: string) {}
+  constructor(readonly databaseDirectory: string) {
+    standby ??= startThread();
+  }
 
   /** Answers one call of the SQLite channel; rejects with a HostError for an error reply. */
   handle(method: string, args: unknown): Promise<unknown> {
@@ -76,19 +103,17 @@ export class SqliteHost {
 
   private thread(): Worker {
     if (this.worker !== null) return this.worker;
-    const worker = new Worker(bootstrap(), {
-      eval: true,
-      workerData: { databaseDirectory: this.databaseDirectory },
-    });
-    // The thread never keeps the process alive: a harness or a test ends when its own work does.
-    worker.unref();
+    const worker = takeThread();
+    worker.postMessage({ databaseDirectory: this.databaseDirectory });
     worker.on('message', (reply: SqliteReply) => this.settle(reply));
-    worker.on('error', (error) => {
+    const stopped = (why: string) => {
       if (this.worker !== worker) return;
       this.worker = null;
       this.handles.clear();
-      this.failPending(`the database thread stopped: ${error.message}`);
-    });
+      this.failPending(`the database thread stopped: ${why}`);
+    };
+    worker.on('error', (error) => stopped(error.message));
+    worker.on('exit', (code) => stopped(`it exited with code ${code}`));
     this.worker = worker;
     return worker;
   }

@@ -6,7 +6,7 @@ import type { AnnouncedPickupChildFields } from '../models/announced_pickup_chil
 import { JsonTypeError } from '../models/json_reader.ts';
 import { HostCallError } from '../plugins/host_call_convention.ts';
 import { SignalRReplyCode, Transport } from '../plugins/signalr.ts';
-import { startSignalRTestHost, stopSignalRTestHost } from '../plugins/signalr_test_host.ts';
+import { startSignalRTestHost, stopSignalRTestHost } from '../../tests/support/signalr_test_host.ts';
 import { ChildPickupSignalr } from './child_pickup_signalr.ts';
 
 const baseUrl = 'https://school.example/euro/api/';

@@ -13,8 +13,8 @@ import { ArgumentError, PlatformException } from '../embedding/platform_exceptio
 import { DatabaseVersionError } from '../embedding/sqlite.ts';
 import { HostCallError } from '../plugins/host_call_convention.ts';
 import { DataBaseHelper } from './db_provider.ts';
-import { startDatabaseWriter } from './test_database_writer.ts';
-import type { DatabaseWriter, WriterOptions } from './test_database_writer.ts';
+import { startDatabaseWriter } from '../../tests/support/test_database_writer.ts';
+import type { DatabaseWriter, WriterOptions } from '../../tests/support/test_database_writer.ts';
 
 let dir: string;
 let host: HostSimulator | null = null;

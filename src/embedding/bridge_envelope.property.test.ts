@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EnvelopeError, parseInbound } from './bridge_envelope.ts';
 import type { InboundMessage } from './bridge_envelope.ts';
-import { FakeTransport } from './fake_transport.ts';
+import { FakeTransport } from '../../tests/support/fake_transport.ts';
 import { MessageBridge } from './message_bridge.ts';
 
 const RUNS = 300;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeTransport } from './fake_transport.ts';
+import { FakeTransport } from '../../tests/support/fake_transport.ts';
 import { MessageBridge } from './message_bridge.ts';
 import type { MessageBridgeOptions } from './message_bridge.ts';
 import { UnsupportedHostProtocolError } from './host_protocol.ts';

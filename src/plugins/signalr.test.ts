@@ -4,7 +4,7 @@ import type { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { MissingPluginException, PlatformException } from '../embedding/platform_exception.ts';
 import { HostCallError } from './host_call_convention.ts';
 import { SignalR, SignalRReplyCode, Transport } from './signalr.ts';
-import { startSignalRTestHost, stopSignalRTestHost } from './signalr_test_host.ts';
+import { startSignalRTestHost, stopSignalRTestHost } from '../../tests/support/signalr_test_host.ts';
 
 let host: HostSimulator;
 let consoleLines: () => string[];

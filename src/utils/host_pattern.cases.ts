@@ -2,10 +2,9 @@
 // as the platform's RegExp does, and the platform is whichever engine the module runs in, so
 // every engine runs them.
 import fc from 'fast-check';
+import { nodeReference } from '../../tests/engine_page/engine_case.ts';
 import type { EngineCase, EngineTable } from '../../tests/engine_page/engine_case.ts';
 import { compileHostPattern, maxHostPatternLength } from './host_pattern.ts';
-import { parseHostPattern } from './host_pattern_parser.ts';
-import type { PatternNode } from './host_pattern_parser.ts';
 
 /** What each engine case of a pattern that must run on the automaton gives back. */
 function onAutomaton(source: string, text: string): [engine: string, answer: boolean | null] {
@@ -68,12 +67,11 @@ export const linearMatcherRows: [string, string, string, boolean][] = [
 ];
 
 /**
- * `[case, pattern, text, answer]` where JavaScriptCore's RegExp departs from the ECMAScript
- * specification (and from V8), in two ways: it anchors a pattern that repeats a "^" zero or more
+ * `[case, pattern, text, answer]` where JavaScriptCore's RegExp (WebKitGTK 2.50) departs from the
+ * ECMAScript specification, and from V8: it anchors a pattern that repeats a "^" zero or more
  * times to the text's start (/(?:^)?a/ finds no "a" in "ba"), and it does not backtrack into an
- * alternative, after the first, that repeats an empty group inside a repeated group
- * (/(a|()+)+^/ finds no empty match at the start of "a"). The matcher answers as the
- * specification does, on every engine.
+ * alternative that repeats an empty group inside a repeated group (/(a|()+)+^/ finds no empty
+ * match at the start of "a"). The matcher answers as the specification does, on every engine.
  */
 export const specificationRows: [string, string, string, boolean][] = [
   ['finds a match after the start behind an optional ^', '(?:^)?a', 'ba', true],
@@ -88,89 +86,6 @@ export const specificationRows: [string, string, string, boolean][] = [
     true,
   ],
 ];
-
-/** Whether the node can only match the empty text, wherever it is tried. */
-function onlyEmpty(node: PatternNode): boolean {
-  switch (node.kind) {
-    case 'assertion':
-    case 'lookaround':
-      return true;
-    case 'sequence':
-      return node.items.every(onlyEmpty);
-    case 'choice':
-      return node.options.every(onlyEmpty);
-    case 'repeat':
-    case 'modified':
-      return onlyEmpty(node.body);
-    default:
-      return false;
-  }
-}
-
-/** Whether some node of the tree, `node` included, satisfies `test`. */
-function someNode(node: PatternNode, test: (node: PatternNode) => boolean): boolean {
-  if (test(node)) return true;
-  switch (node.kind) {
-    case 'sequence':
-      return node.items.some((item) => someNode(item, test));
-    case 'choice':
-      return node.options.some((option) => someNode(option, test));
-    case 'repeat':
-    case 'lookaround':
-    case 'modified':
-      return someNode(node.body, test);
-    default:
-      return false;
-  }
-}
-
-/** A repetition of zero or more times whose body holds a "^". */
-const repeatsStartOptionally = (tree: PatternNode) =>
-  someNode(
-    tree,
-    (node) =>
-      node.kind === 'repeat' &&
-      node.min === 0 &&
-      someNode(node.body, (inner) => inner.kind === 'assertion' && inner.at === 'start'),
-  );
-
-/** A repetition holding a choice one of whose later alternatives repeats an empty group. */
-const repeatsEmptyInLaterAlternative = (tree: PatternNode) =>
-  someNode(
-    tree,
-    (node) =>
-      node.kind === 'repeat' &&
-      someNode(
-        node.body,
-        (inner) =>
-          inner.kind === 'choice' &&
-          inner.options
-            .slice(1)
-            .some((option) => someNode(option, (deep) => deep.kind === 'repeat' && onlyEmpty(deep.body))),
-      ),
-  );
-
-/**
- * The departures of {@link specificationRows} that this engine's RegExp shows (none on V8), each
- * with the shape of pattern it shows them on: where the engine departs, its RegExp is no oracle
- * for a pattern of that shape.
- */
-const departures = [
-  { shown: !new RegExp('(?:^)?a').test('ba'), shape: repeatsStartOptionally },
-  { shown: !new RegExp('(a|()+)+^').test('a'), shape: repeatsEmptyInLaterAlternative },
-].filter((departure) => departure.shown);
-
-/** Whether the engine's own RegExp can be taken as the oracle for `source`. */
-function platformIsOracle(source: string): boolean {
-  if (departures.length === 0) return true;
-  let tree: PatternNode;
-  try {
-    tree = parseHostPattern(source);
-  } catch {
-    return true;
-  }
-  return !departures.some((departure) => departure.shape(tree));
-}
 
 /** Classes and escapes whose sets must be the platform's for every UTF-16 code unit. */
 export const codeUnitClasses = ['\\s', '\\S', '\\w', '\\W', '\\d', '\\D', '.', '[^\\s\\d_]', '[\\W\\d]'];
@@ -366,14 +281,74 @@ function platformMessage(source: string): string | null {
   }
 }
 
-/** Runs a property and gives null when it held, or its first counterexample and the seed to replay it. */
-function propertyFailure<T extends unknown[]>(
-  property: fc.IPropertyWithHooks<T>,
-  numRuns: number,
-): string | null {
-  const details = fc.check(property, { numRuns });
-  if (!details.failed) return null;
-  return `${JSON.stringify(details.counterexample)} (seed ${details.seed}, path ${details.counterexamplePath})`;
+/**
+ * The answers of `new RegExp(source).test(text)` for each sample's texts, or null where the
+ * pattern is rejected.
+ */
+export type PlatformAnswers = (boolean[] | null)[];
+
+function platformAnswers(samples: readonly (readonly [string, readonly string[]])[]): PlatformAnswers {
+  return samples.map(([source, texts]) => {
+    let platform: RegExp;
+    try {
+      platform = new RegExp(source);
+    } catch {
+      return null;
+    }
+    return texts.map((text) => platform.test(text));
+  });
+}
+
+// The same samples on every engine: fast-check's generation from a seed is plain arithmetic.
+const sampleSeed = 17;
+const supportedSamples = fc.sample(
+  fc.tuple(supportedPatterns, fc.array(sampleTexts, { minLength: 1, maxLength: 5 })),
+  { seed: sampleSeed, numRuns: 1000 },
+);
+const oddSamples = fc.sample(fc.tuple(oddPatterns, oddTexts), { seed: sampleSeed, numRuns: 5000 });
+
+/**
+ * V8's answers on the fixed samples, which follow the specification (the unit test's properties
+ * check the matcher against V8 on random samples too). JavaScriptCore's own RegExp cannot be the
+ * judge: besides the departures of {@link specificationRows}, it has given one pattern and text
+ * different answers within one page (see docs/decisions.md, "WebKit").
+ */
+export const v8Answers = {
+  name: 'host patterns: V8 answers on the fixed samples',
+  compute: () => ({ supported: platformAnswers(supportedSamples), odd: platformAnswers(oddSamples) }),
+};
+
+/** The samples where the matcher's answers are not V8's, the first few of them. */
+function departuresFromV8(
+  samples: readonly (readonly [string, readonly string[]])[],
+  answers: PlatformAnswers,
+  { linearOnly }: { linearOnly: boolean },
+): string[] {
+  const found: string[] = [];
+  samples.forEach(([source, texts], index) => {
+    if (found.length >= 5) return;
+    const expected = answers[index];
+    const pattern = compileHostPattern(source);
+    if (expected === null || expected === undefined) {
+      if (pattern.ok) found.push(`/${source}/ is taken, though V8 rejects it`);
+      return;
+    }
+    if (!pattern.ok) {
+      if (linearOnly || !/could take minutes/.test(pattern.reason))
+        found.push(`/${source}/ is refused: ${pattern.reason}`);
+      return;
+    }
+    if (linearOnly && pattern.engine !== 'linear') {
+      found.push(`/${source}/ runs on the ${pattern.engine} engine`);
+      return;
+    }
+    texts.forEach((text, at) => {
+      const answer = pattern.test(text);
+      if (answer !== expected[at])
+        found.push(`/${source}/ on ${JSON.stringify(text)}: ${answer}, V8 ${expected[at]}`);
+    });
+  });
+  return found;
 }
 
 export const linearMatcherTable: EngineTable = {
@@ -452,46 +427,17 @@ export const compileHostPatternTable: EngineTable = {
 };
 
 export const platformAgreementTable: EngineTable = {
-  title: 'host patterns: agreement with the platform',
+  title: 'host patterns: agreement with the specification',
   cases: [
     {
-      name: 'gives the same answer on patterns of the supported syntax',
-      run: () =>
-        propertyFailure(
-          fc.property(
-            supportedPatterns,
-            fc.array(sampleTexts, { minLength: 1, maxLength: 5 }),
-            (source, samples) => {
-              const pattern = compileHostPattern(source);
-              if (!pattern.ok || pattern.engine !== 'linear') return false;
-              if (!platformIsOracle(source)) return true;
-              const platform = new RegExp(source);
-              return samples.every((text) => pattern.test(text) === platform.test(text));
-            },
-          ),
-          3000,
-        ),
-      expected: null,
+      name: 'answers fixed samples of the supported syntax as V8 does, on the automaton',
+      run: () => departuresFromV8(supportedSamples, nodeReference(v8Answers).supported, { linearOnly: true }),
+      expected: [],
     },
     {
-      name: 'refuses what the platform rejects and agrees on everything else',
-      run: () =>
-        propertyFailure(
-          fc.property(oddPatterns, oddTexts, (source, samples) => {
-            let platform: RegExp;
-            try {
-              platform = new RegExp(source);
-            } catch {
-              return !compileHostPattern(source).ok;
-            }
-            const pattern = compileHostPattern(source);
-            if (!pattern.ok) return /could take minutes/.test(pattern.reason);
-            if (!platformIsOracle(source)) return true;
-            return samples.every((text) => pattern.test(text) === platform.test(text));
-          }),
-          20_000,
-        ),
-      expected: null,
+      name: 'refuses what V8 rejects and answers fixed samples of odd syntax as V8 does',
+      run: () => departuresFromV8(oddSamples, nodeReference(v8Answers).odd, { linearOnly: false }),
+      expected: [],
     },
   ],
 };

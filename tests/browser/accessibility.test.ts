@@ -211,7 +211,7 @@ describe('axe finds nothing but the known exceptions', () => {
     await page.getByRole('textbox').first().waitFor();
     const seen: Seen = { empty: await axeViolations(page) };
     await page.getByRole('button', { name: 'Done' }).click();
-    await page.getByText('Full name is required').waitFor();
+    await page.getByRole('main').getByText('Full name is required').waitFor();
     seen['errors'] = await axeViolations(page);
     expect(seen).toEqual({ empty: [], errors: [] });
   });

@@ -69,8 +69,7 @@ export async function axeViolations(target: Page | Frame): Promise<AxeViolation[
       id: violation.id,
       nodes: violation.nodes.map((node) => {
         const data = node.any.find((check) => check.id === 'color-contrast')?.data as
-          | { fgColor?: string; bgColor?: string }
-          | undefined;
+          { fgColor?: string; bgColor?: string } | undefined;
         return {
           target: node.target.join(' '),
           colours: data?.fgColor && data.bgColor ? ([data.fgColor, data.bgColor] as const) : null,

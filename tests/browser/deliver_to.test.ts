@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator } from 'playwright-core';
-import type { AxeResults, RunOptions } from 'axe-core';
 import { loadRoster } from '../../dev/demo/roster.ts';
 import type { HostEventRecord } from '../../dev/host/host_simulator.ts';
+import { axeViolations } from './axe_check.ts';
 import { harnessSessionPerFile } from './harness_session.ts';
 
 const session = harnessSessionPerFile();
@@ -33,38 +31,11 @@ async function until<T>(read: () => T, done: (value: T) => boolean, timeoutInMs 
 
 const demoFields = loadRoster().deliverToFields;
 
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 /** The module's own frame, where scripts can be evaluated. */
 function moduleFrame(): Frame {
   const frame = session.page.frames().find((f) => f.url().includes('/app/index.html'));
   if (!frame) throw new Error('the module frame is not there');
   return frame;
-}
-
-/**
- * The WCAG A and AA rules axe finds broken in the frame as it is now, each with the elements that
- * break it. The white title on the Material blue app bar (3.1:1) is every screen's look and the app
- * bar's to settle, so that one finding is left out here; anything else fails.
- */
-async function accessibilityViolations(): Promise<string[]> {
-  const frame = moduleFrame();
-  // Evaluated rather than added as an inline script, which the page's policy refuses.
-  if (!(await frame.evaluate(() => 'axe' in window))) await frame.evaluate(`${axeSource}\n;true`);
-  const violations = await frame.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(context: Document, options: RunOptions): Promise<AxeResults> } }
-    ).axe;
-    const result = await axe.run(document, { runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] });
-    return result.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
-  return violations
-    .map(({ id, targets }) => ({
-      id,
-      targets: id === 'color-contrast' ? targets.filter((target) => target !== 'h1') : targets,
-    }))
-    .filter(({ targets }) => targets.length > 0)
-    .map(({ id, targets }) => `${id}: ${targets.join(', ')}`);
 }
 
 interface Box {
@@ -127,7 +98,7 @@ describe('the deliver-to form', () => {
     for (const [name, text] of Object.entries(typed)) {
       await frame.getByLabel(name, { exact: true }).fill(text);
     }
-    const message = frame.getByText('Postcode is not valid');
+    const message = frame.getByRole('main').getByText('Postcode is not valid');
     await session.page.waitForTimeout(200);
     expect(await message.count()).toBe(0);
 
@@ -165,7 +136,7 @@ describe('the deliver-to form', () => {
     const frame = await openForm('parent-1');
     await expect.poll(() => frame.getByRole('textbox').count()).toBe(demoFields.length);
     await session.page.emulateMedia({ reducedMotion: 'reduce' });
-    expect(await accessibilityViolations()).toEqual([]);
+    expect(await axeViolations(moduleFrame())).toEqual([]);
 
     const before = await layout();
     // A 5 px strip under the app bar, then each input inset 16 px left, top and right.
@@ -195,13 +166,13 @@ describe('the deliver-to form', () => {
       await frame.getByLabel(name, { exact: true }).fill(text);
     }
     await frame.getByRole('button', { name: 'Done' }).click();
-    const message = frame.getByText('Postcode is not valid');
+    const message = frame.getByRole('main').getByText('Postcode is not valid');
     await message.waitFor();
     expect(await message.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(211, 47, 47)');
     const postcode = frame.getByLabel('Postcode', { exact: true });
     expect(await postcode.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await postcode.getAttribute('aria-invalid')).toBe('true');
-    expect(await accessibilityViolations()).toEqual([]);
+    expect(await axeViolations(moduleFrame())).toEqual([]);
 
     // While the host holds its answer, the thin bar sits 1 px below the app bar.
     let answer: (result: boolean) => void = () => undefined;
@@ -219,7 +190,7 @@ describe('the deliver-to form', () => {
     expect(sending.progress!.top).toBe(sending.appBar.bottom + 1);
     expect(sending.progress!.height).toBe(4);
     expect(sending.inputs[0]!.outline.top).toBe(first.outline.top);
-    expect(await accessibilityViolations()).toEqual([]);
+    expect(await axeViolations(moduleFrame())).toEqual([]);
 
     answer(true);
     await frame.getByRole('progressbar').waitFor({ state: 'detached' });

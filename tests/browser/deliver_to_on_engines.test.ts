@@ -25,15 +25,6 @@ const right: Readonly<Record<string, string>> = {
 };
 
 /** Polls a reading in the test (not in the page) until `done` holds, and gives the last value. */
-async function until<T>(read: () => T, done: (value: T) => boolean, timeoutInMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutInMs;
-  for (;;) {
-    const value = read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const field = (name: string) => ({ role: 'textbox', name }) as const;
 
 /** The label of the focused input, and whether it is marked invalid. */
@@ -102,8 +93,8 @@ harnessOnEachEngine((session) => {
       const expected = JSON.stringify(
         demoFields.map((f) => ({ name: f.name, value: right[f.name ?? ''] ?? f.value })),
       );
-      const payloads = await until(storePayloads, (found) => found.length > 0);
-      expect(payloads).toEqual([expected]);
+      await expect.poll(() => storePayloads().length).toBeGreaterThan(0);
+      expect(storePayloads()).toEqual([expected]);
       // The optional note was never touched: its stored text goes back to the host.
       expect(expected).toContain('"value":"Please leave it at the school office"');
       const sends = session.callsOn('quillora.store.deliverto', 'send');

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveFile } from '../../dev/harness/static_files.ts';
 import type { TableResult } from '../engine_page/engine_case.ts';
 import type { EngineCaseReport } from '../engine_page/main.ts';
-import { engineTables } from '../engine_page/tables.ts';
+import { engineTables, nodeReferences } from '../engine_page/tables.ts';
 import { forEachEngine } from './engines.ts';
 
 const pageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../engine_page');
@@ -27,6 +27,12 @@ beforeAll(async () => {
     base: './',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
+    // What only Node can compute, computed here (under V8) and built into the page.
+    define: {
+      __NODE_REFERENCES__: JSON.stringify(
+        Object.fromEntries(nodeReferences.map((r) => [r.name, r.compute()])),
+      ),
+    },
   });
   server = http.createServer((request, response) => {
     const relative = new URL(request.url ?? '/', 'http://localhost').pathname;

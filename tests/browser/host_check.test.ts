@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { harnessSessionPerFile } from './harness_session.ts';
-import { axeViolations } from './phone_session.ts';
+import { axeViolations } from './axe_check.ts';
 
 const session = harnessSessionPerFile();
 

@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterEach } from 'vitest';
-import type { AxeResults } from 'axe-core';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { harnessSessionPerFile } from './harness_session.ts';
 import type { FrameQuery, HarnessSession } from './harness_session.ts';
@@ -124,45 +121,4 @@ export function contains(box: Box, point: Point): boolean {
 /** Whether the element is the page's focused element. */
 export function isFocused(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element === document.activeElement);
-}
-
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** A foreground and background colour as axe reports them: lowercase `#rrggbb`. */
-export type ColourPair = readonly [foreground: string, background: string];
-
-/**
- * axe-core's violations on the page as it stands: rule id and the offending elements. A contrast
- * finding is left out when its colours are one of `allowedContrastPairs` (the product's fixed
- * colours, which the screens do not choose); every other finding counts.
- */
-export async function axeViolations(
-  page: Page,
-  { allowedContrastPairs = [] }: { allowedContrastPairs?: readonly ColourPair[] } = {},
-): Promise<{ id: string; targets: string[] }[]> {
-  // Evaluated rather than added as an inline script, which the page's policy refuses.
-  await page.evaluate(`${axeSource}\n;true`);
-  const allowed = allowedContrastPairs.map(([fg, bg]) => `${fg} on ${bg}`);
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({
-      id: v.id,
-      nodes: v.nodes.map((n) => {
-        const data = n.any.find((check) => check.id === 'color-contrast')?.data as
-          { fgColor?: string; bgColor?: string } | undefined;
-        return { target: n.target.join(' '), colours: data ? `${data.fgColor} on ${data.bgColor}` : null };
-      }),
-    }));
-  });
-  return violations
-    .map(({ id, nodes }) => ({
-      id,
-      targets: nodes
-        .filter((n) => id !== 'color-contrast' || n.colours === null || !allowed.includes(n.colours))
-        .map((n) => n.target),
-    }))
-    .filter(({ targets }) => targets.length > 0);
 }

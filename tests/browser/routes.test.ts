@@ -14,15 +14,6 @@ function frame() {
   return app;
 }
 
-async function until<T>(read: () => T, done: (value: T) => boolean, timeoutInMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutInMs;
-  for (;;) {
-    const value = read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('routes', () => {
   it.each([
     ['/child-pickup-user', 'parent-1', 'Pickup List'],
@@ -72,14 +63,12 @@ describe('the back arrow', () => {
   ])('on %s asks the host to close the module', async (platform, channel, method) => {
     await open('/store-deliver-to', 'parent-1', platform);
     await frame().getByRole('button', { name: 'Back' }).click();
-    const calls = await until(
-      () =>
-        session.world.harness.records.filter(
-          (r) => r.kind === 'call' && r.channel === channel && r.method === method,
-        ),
-      (found) => found.length > 0,
-    );
-    expect(calls).toHaveLength(1);
+    const calls = () =>
+      session.world.harness.records.filter(
+        (r) => r.kind === 'call' && r.channel === channel && r.method === method,
+      );
+    await expect.poll(() => calls().length).toBeGreaterThan(0);
+    expect(calls()).toHaveLength(1);
   });
 
   it('on another platform dismisses nothing', async () => {

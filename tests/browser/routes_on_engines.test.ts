@@ -2,15 +2,6 @@ import { expect, it } from 'vitest';
 import { loadRoster } from '../../dev/demo/roster.ts';
 import { harnessOnEachEngine } from './harness_engines.ts';
 
-async function until<T>(read: () => T, done: (value: T) => boolean, timeoutInMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutInMs;
-  for (;;) {
-    const value = read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 harnessOnEachEngine((session) => {
   it('shows the plain page for a route outside the table on ios, and asks the host nothing', async () => {
     const app = await session.open({ route: '/nowhere', user: 'parent-1', platform: 'ios' });
@@ -29,10 +20,8 @@ harnessOnEachEngine((session) => {
     await expect(app.names({ role: 'textbox' })).resolves.toEqual(fields);
 
     await app.click({ role: 'button', name: 'Back' });
-    const dismissals = await until(
-      () => session.callsOn('quillora.navigation', 'dismiss'),
-      (calls) => calls.length > 0,
-    );
-    expect(dismissals).toHaveLength(1);
+    const dismissals = () => session.callsOn('quillora.navigation', 'dismiss');
+    await expect.poll(() => dismissals().length).toBeGreaterThan(0);
+    expect(dismissals()).toHaveLength(1);
   });
 });

@@ -1,9 +1,7 @@
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { childFullName, findChild, loadRoster } from '../../dev/demo/roster.ts';
 import {
-  axeViolations,
   boxOf,
   centreOf,
   contains,
@@ -12,25 +10,12 @@ import {
   phoneSessionPerFile,
   touchDrag,
 } from './phone_session.ts';
-import type { ColourPair, Viewport } from './phone_session.ts';
+import type { Viewport } from './phone_session.ts';
+import { axeViolations } from './axe_check.ts';
 
 const phones = phoneSessionPerFile();
 const roster = loadRoster();
 const nameOf = (childId: number) => childFullName(findChild(roster, childId)!);
-
-/** A colour of the theme, as `#rrggbb`. */
-function themeColour(name: string): string {
-  const theme = fs.readFileSync('src/ui/theme.css', 'utf8');
-  const hex = new RegExp(`--${name}:\\s*#([0-9a-f]{3}|[0-9a-f]{6});`, 'i').exec(theme)?.[1];
-  if (hex === undefined) throw new Error(`the theme has no hex colour --${name}`);
-  return `#${hex.length === 3 ? [...hex].map((digit) => digit + digit).join('') : hex}`.toLowerCase();
-}
-
-/**
- * White on the theme's primary blue (3.1:1): the product's look for the app bar and the buttons,
- * kept on purpose. Read from the theme, so that a change of either colour is checked afresh.
- */
-const whiteOnPrimary: ColourPair = [themeColour('on-primary'), themeColour('primary')];
 
 const portrait: Viewport = { width: 390, height: 844 };
 const landscape: Viewport = { width: 844, height: 390 };
@@ -155,7 +140,7 @@ describe('the authorised persons sheet', () => {
     await expect.poll(() => isFocused(row)).toBe(true);
   });
 
-  it('gives focus to the screen when the tile that opened it has gone with the confirmed pickup', async () => {
+  it('gives focus to the board when the tile that opened it has gone with the confirmed pickup', async () => {
     const page = await phones.open(STAFF, { viewport: portrait });
     // The demo day starts with Omar Haddad announced by his mother.
     const tile = page
@@ -168,9 +153,20 @@ describe('the authorised persons sheet', () => {
     await tile.waitFor({ state: 'detached' });
 
     await sheet.waitFor({ state: 'hidden', timeout: 5000 });
+    // The board's list where tiles are left, its tab panel where none is: where the tile was.
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.matches('main, [role="main"]') ?? false))
-      .toBe(true);
+      .poll(() =>
+        page.evaluate(() => {
+          const focused = document.activeElement;
+          return focused?.getAttribute('aria-label') ?? focused?.getAttribute('role') ?? null;
+        }),
+      )
+      .toMatch(/^(Children ready for pickup|tabpanel)$/);
+    expect(
+      await page
+        .getByRole('tabpanel', { name: 'Ready for pickup' })
+        .evaluate((panel) => panel.contains(document.activeElement)),
+    ).toBe(true);
   });
 
   it('has no accessibility violations while open with many persons, scrolled to its button', async () => {
@@ -178,7 +174,7 @@ describe('the authorised persons sheet', () => {
     await (await findInAll(page, nameOf(137), click)).click();
     const sheet = sheetOf(page);
     await wheelUntilInside(page, sheet, sheet.getByRole('button', { name: 'CONFIRM PICKUP' }), portrait);
-    expect(await axeViolations(page, { allowedContrastPairs: [whiteOnPrimary] })).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 });
 
@@ -238,6 +234,6 @@ describe('the parent screen’s announce sheet', () => {
   it('has no accessibility violations while open for a child with a very long name', async () => {
     const page = await phones.open(PARENT, { viewport: portrait, touch: true });
     await openFor(page, 139);
-    expect(await axeViolations(page, { allowedContrastPairs: [whiteOnPrimary] })).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 });

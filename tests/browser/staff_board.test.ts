@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { callAsUser } from '../../dev/school_service/call_as_user.ts';
-import { axeViolations, phoneSessionPerFile } from './phone_session.ts';
+import { axeViolations } from './axe_check.ts';
+import { phoneSessionPerFile } from './phone_session.ts';
 
 const phones = phoneSessionPerFile();
 const session = phones.harness;
@@ -60,21 +61,6 @@ async function openStaffBoard() {
 
 const announce = (userId: string, childId: number) =>
   callAsUser(session.world.service, userId, 'POST', `childpickup/children/${childId}/announcepickup`);
-
-/**
- * axe's violations, less the contrast of the white texts on the product's fixed colours: the
- * title and the tabs on the primary blue (3.1:1, 2.3:1 for the inactive tab) and the strip's
- * text on its red, green and amber (3.7:1, 2.8:1, 1.6:1). Every other finding counts.
- */
-async function violations(page: Page): Promise<{ id: string; targets: string[] }[]> {
-  const fixedColours = ['h1', '#children-tab-0', '#children-tab-1', '.status-strip__text'];
-  return (await axeViolations(page))
-    .map(({ id, targets }) => ({
-      id,
-      targets: id === 'color-contrast' ? targets.filter((target) => !fixedColours.includes(target)) : targets,
-    }))
-    .filter(({ targets }) => targets.length > 0);
-}
 
 describe('the ready-for-pickup board', () => {
   it('shows a pickup announced by a parent at once, and drops it when staff confirm it', async () => {
@@ -247,14 +233,14 @@ describe('the ready-for-pickup board', () => {
     await session.world.service.stopHub();
     const page = await phones.open({ route: '/child-pickup-staff', user: 'staff-1' }, { viewport });
     await page.getByRole('status').getByText('Disconnected', { exact: true }).waitFor();
-    expect(await violations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
 
     await session.world.service.startHub();
     await page.getByRole('button', { name: 'Tap to refresh Disconnected' }).click();
     await page.getByRole('button', { name: /Omar Haddad/ }).waitFor({ timeout: 15_000 });
     expect((await announce('parent-1', 101)).status).toBe(200);
     await page.getByRole('button', { name: /Anna Maria Smith/ }).waitFor();
-    expect(await violations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: /Anna Maria Smith/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Authorized persons' });
@@ -270,7 +256,7 @@ describe('the ready-for-pickup board', () => {
             document.querySelector(target)?.closest('.snack-bar-layer, [role="alert"]'),
           ),
         ),
-      await violations(page),
+      await axeViolations(page),
     );
     expect(inMessage).toEqual([]);
   }, 30_000);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { axeViolations, boxOf, phoneSessionPerFile } from './phone_session.ts';
+import { axeViolations } from './axe_check.ts';
+import { boxOf, phoneSessionPerFile } from './phone_session.ts';
 import type { Box } from './phone_session.ts';
 
 const phones = phoneSessionPerFile();
@@ -198,16 +199,6 @@ describe('the children list on a phone', () => {
   it('has no accessibility violations with search results shown', async () => {
     const page = await phones.open({ route: '/child-pickup-staff', user: 'staff-1' }, { viewport });
     await openAll(page, 'smith maria');
-    // The app bar and the tabs around the list are checked with their own screens.
-    const inList = async ({ id, targets }: { id: string; targets: string[] }) => {
-      const own = await page.evaluate(
-        (selectors) =>
-          selectors.filter((selector) => document.querySelector(selector)?.closest('.children-list')),
-        targets,
-      );
-      return own.length === 0 ? [] : [{ id, targets: own }];
-    };
-    const violations = await Promise.all((await axeViolations(page)).map(inList));
-    expect(violations.flat()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 });

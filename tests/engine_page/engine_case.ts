@@ -43,6 +43,24 @@ export interface TableResult {
   readonly results: readonly CaseResult[];
 }
 
+/**
+ * A value that only Node can give, such as V8's answers where another engine's own answers
+ * cannot be trusted: `compute` runs under Node, and the engine page is built with its result.
+ */
+export interface NodeReference<T> {
+  /** Unique among the references. */
+  readonly name: string;
+  compute(): T;
+}
+
+declare const __NODE_REFERENCES__: Readonly<Record<string, unknown>> | undefined;
+
+/** The reference's value: as Node computed it when the engine page was built, or computed now under Node. */
+export function nodeReference<T>(reference: NodeReference<T>): T {
+  const built = typeof __NODE_REFERENCES__ === 'undefined' ? undefined : __NODE_REFERENCES__[reference.name];
+  return built === undefined ? reference.compute() : (built as T);
+}
+
 /** `[name, case]` rows for `it.each`, so that vitest names each test after its case. */
 export function caseRows(table: EngineTable): [string, EngineCase][] {
   return table.cases.map((c) => [c.name, c]);

@@ -1,7 +1,7 @@
 import { dateTimeTables } from '../../src/models/custom_date_time_converter.cases.ts';
 import { deliverToValidationTable } from '../../src/models/store/deliver_to_validation.cases.ts';
-import { hostPatternTables } from '../../src/utils/host_pattern.cases.ts';
-import type { EngineTable } from './engine_case.ts';
+import { hostPatternTables, v8Answers } from '../../src/utils/host_pattern.cases.ts';
+import type { EngineTable, NodeReference } from './engine_case.ts';
 
 /**
  * Every table the engine page runs. A table module (`*.cases.ts` beside the code it checks)
@@ -12,3 +12,6 @@ export const engineTables: readonly EngineTable[] = [
   deliverToValidationTable,
   ...hostPatternTables,
 ];
+
+/** Every value the tables take from Node; the engine page is built with them (see engine_cases.test.ts). */
+export const nodeReferences: readonly NodeReference<unknown>[] = [v8Answers];

@@ -13,8 +13,10 @@ import { callAsUser } from '../../../dev/school_service/call_as_user.ts';
 import { startSchoolService } from '../../../dev/school_service/school_service.ts';
 import type { SchoolService } from '../../../dev/school_service/school_service.ts';
 import type { AnnouncedChild } from '../../../dev/school_service/school_state.ts';
+import { FakeClock } from '../../../tests/support/fake_clock.ts';
 import { resolvedStyle } from '../../../tests/support/resolved_style.ts';
 import { installEmbedding } from '../../embedding/embedding.ts';
+import { boardAnnouncementWindowInMs } from '../../models/board_announcements.ts';
 import { SnackBarProvider } from '../snack_bar.tsx';
 import '../theme.css';
 import { AnnouncedChildren, noChildReadyText, refreshLabel } from './announced_children.tsx';
@@ -442,5 +444,35 @@ describe('a tile', () => {
     expect(tiles()).toEqual([omar]);
     expect(stripShows().text).toBe('Connected');
     expect([connectRequests().length, connectionIds.length]).toEqual([1, 1]);
+  });
+});
+
+describe('what a screen reader is told', () => {
+  it('who came onto the board and who left it, in one polite region, and not the list it opened on', async () => {
+    const clock = new FakeClock();
+    render(
+      <SnackBarProvider>
+        <AnnouncedChildren clock={clock} />
+      </SnackBarProvider>,
+    );
+    await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
+    await until(() => expect(tiles()).toEqual([omar]));
+    const regions = document.querySelectorAll('[aria-live]');
+    expect(regions).toHaveLength(1);
+    expect(regions[0]!.getAttribute('aria-live')).toBe('polite');
+    const told = () => regions[0]!.textContent!.replace(/\u00a0/g, '');
+    await act(() => clock.advance(boardAnnouncementWindowInMs));
+    expect(told()).toBe('');
+
+    await hubSays('pickupAnnounced', sofiaPayload);
+    expect(tiles()).toEqual([sofia, omar]);
+    // Told once the window has gathered what else arrives with it.
+    expect(told()).toBe('');
+    await act(() => clock.advance(boardAnnouncementWindowInMs));
+    expect(told()).toBe('Sofia Elena Rossi is ready for pickup');
+
+    await hubSays('pickupConfirmed', { childId: 104 });
+    await act(() => clock.advance(boardAnnouncementWindowInMs));
+    expect(told()).toBe('Omar Haddad has been picked up');
   });
 });

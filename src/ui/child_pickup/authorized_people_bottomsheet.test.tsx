@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { previousTimeZone } from './test_time_zone_plus_three.ts';
+import { previousTimeZone } from '../../../tests/support/test_time_zone_plus_three.ts';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';

@@ -506,6 +506,43 @@ describe('announcing', () => {
   });
 });
 
+describe('what a screen reader is told', () => {
+  /** The screen's live regions: there is one, and it is polite. */
+  const region = () => {
+    const regions = document.querySelectorAll('[aria-live]');
+    expect(regions).toHaveLength(1);
+    expect(regions[0]!.getAttribute('aria-live')).toBe('polite');
+    return regions[0]!;
+  };
+  const told = () =>
+    region()
+      .textContent?.replace(/\u00a0/g, '')
+      .trim();
+
+  it('tells the success inside the open sheet, then the row’s new status, through one region', async () => {
+    const { user } = await openWith([amy, ben]);
+    expect(told()).toBe('');
+    (await announce(user, 'Amy Smith', 101)).reply(200, { success: true, error: null });
+    await within(sheet()!).findByRole('img', { name: 'Pickup announced' });
+    // (That it moves into a modal sheet, outside which nothing is heard, is seen in a browser:
+    // jsdom's dialogs are never modal.)
+    expect(told()).toBe('Pickup announced');
+
+    (await nextRequest('GET', listPath)).reply(200, [{ ...amy, isAnnounced: true }, ben]);
+    await waitFor(() => expect(told()).toBe('Amy Smith: Announced'));
+    await advance(3000);
+    expect(sheet()).toBeNull();
+    expect(body().parentElement!.contains(region())).toBe(true);
+  });
+
+  it('tells a failed announcement', async () => {
+    const { user } = await openWith([amy]);
+    (await announce(user, 'Amy Smith', 101)).drop();
+    await within(sheet()!).findByRole('img', { name: 'Announcement failed' });
+    expect(told()).toBe('Announcement failed');
+  });
+});
+
 describe('requests for the list', () => {
   it('are made once per build, not on every redraw of the screen', async () => {
     const { view } = renderScreen();

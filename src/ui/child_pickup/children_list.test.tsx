@@ -7,10 +7,14 @@ import type { SchoolService } from '../../../dev/school_service/school_service.t
 import { Child } from '../../models/child.ts';
 import { SnackBarProvider } from '../snack_bar.tsx';
 import { placeholderImageAddress } from '../user_avatar.tsx';
-import { ChildrenHost } from './children_database_fixture.ts';
-import type { ChildRow } from './children_database_fixture.ts';
+import { ChildrenHost } from '../../../tests/support/children_database_fixture.ts';
+import type { ChildRow } from '../../../tests/support/children_database_fixture.ts';
 import { avatarAddress, childRowHeightInPx, ChildrenList } from './children_list.tsx';
-import { readDemoRoster, setUpStaffPage, tearDownStaffPage } from './staff_page_fixture.ts';
+import {
+  readDemoRoster,
+  setUpStaffPage,
+  tearDownStaffPage,
+} from '../../../tests/support/staff_page_fixture.ts';
 import { defaultOverscanRows } from './windowed_list.tsx';
 
 // Rows of the demo school, so that the stand-in service knows their authorised persons.

@@ -1,4 +1,4 @@
-import { previousTimeZone } from './test_time_zone_plus_three.ts';
+import { previousTimeZone } from '../../../tests/support/test_time_zone_plus_three.ts';
 import { afterAll, describe, expect, it } from 'vitest';
 import { formatTimeOfDay } from './format_time.ts';
 

@@ -5,12 +5,16 @@ import userEvent from '@testing-library/user-event';
 import { installSignalRHost } from '../../../dev/host/signalr_host.ts';
 import { startSchoolService } from '../../../dev/school_service/school_service.ts';
 import type { SchoolService } from '../../../dev/school_service/school_service.ts';
-import { ChildrenHost } from './children_database_fixture.ts';
-import type { ChildRow } from './children_database_fixture.ts';
+import { ChildrenHost } from '../../../tests/support/children_database_fixture.ts';
+import type { ChildRow } from '../../../tests/support/children_database_fixture.ts';
 import { pageAfterSwipe } from './page_swipe.ts';
 import type { SwipeRelease } from './page_swipe.ts';
 import { TeacherViewTabScreen } from './pickup_lists_tab.tsx';
-import { readDemoRoster, setUpStaffPage, tearDownStaffPage } from './staff_page_fixture.ts';
+import {
+  readDemoRoster,
+  setUpStaffPage,
+  tearDownStaffPage,
+} from '../../../tests/support/staff_page_fixture.ts';
 
 const school: ChildRow[] = [
   { id: 101, firstname: 'Anna', middlename: 'Maria', lastname: 'Smith', gradeid: 2 },

@@ -16,20 +16,31 @@ function Screen({
   onClose,
   agree = true,
   sheet = {},
+  inList = false,
 }: {
   onClose: () => void;
   agree?: boolean;
   sheet?: Partial<ModalBottomSheetProps>;
+  /** The opener is a row of a list, which stays when the row goes. */
+  inList?: boolean;
 }) {
   const [open, setOpen] = useState(false);
   const [opener, setOpener] = useState(true);
+  const button = opener && (
+    <button type="button" onClick={() => setOpen(true)}>
+      Open
+    </button>
+  );
   return (
     <>
       <main>
-        {opener && (
-          <button type="button" onClick={() => setOpen(true)}>
-            Open
-          </button>
+        {inList ? (
+          <ul aria-label="Rows">
+            {button && <li>{button}</li>}
+            <li>Another row</li>
+          </ul>
+        ) : (
+          button
         )}
       </main>
       <ModalBottomSheet
@@ -51,7 +62,9 @@ function Screen({
   );
 }
 
-async function openSheet(props: { agree?: boolean; sheet?: Partial<ModalBottomSheetProps> } = {}) {
+async function openSheet(
+  props: { agree?: boolean; sheet?: Partial<ModalBottomSheetProps>; inList?: boolean } = {},
+) {
   const user = userEvent.setup();
   const onClose = vi.fn();
   const view = render(<Screen onClose={onClose} {...props} />);
@@ -129,6 +142,15 @@ describe('ModalBottomSheet', () => {
     const main = screen.getByRole('main');
     expect(document.activeElement).toBe(main);
     expect(main.getAttribute('tabindex')).toBe('-1');
+  });
+
+  it('gives the focus to the list the opener was a row of, when the row has gone', async () => {
+    const { user } = await openSheet({ inList: true });
+    await user.click(screen.getByRole('button', { name: 'Remove the opener' }));
+    await user.keyboard('{Escape}');
+    const list = screen.getByRole('list', { name: 'Rows' });
+    expect(document.activeElement).toBe(list);
+    expect(list.getAttribute('tabindex')).toBe('-1');
   });
 
   describe('closing', () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor } from '@testing-library/preact';
+import { act, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
@@ -30,6 +30,8 @@ function showScreen(rows: readonly FieldRow[] | null, platform = 'android') {
 }
 
 const doneButton = () => screen.getByRole('button', { name: 'Done' });
+/** The messages as seen under the inputs (the live region repeats them for screen readers). */
+const underInputs = () => within(screen.getByRole('main'));
 const input = (name: string) => screen.getByRole('textbox', { name });
 const sent = (host: HostSimulator) =>
   host.callsOn('quillora.store.deliverto', 'send').map((call) => call.args);
@@ -79,25 +81,25 @@ describe('DeliverToScreen', () => {
     const { user, host } = showScreen([nameField, emailField, { name: 'Note', isOptional: 1 }]);
     await user.type(await screen.findByRole('textbox', { name: 'Name' }), 'Ad');
     await user.type(input('Email'), 'ada@example');
-    expect(screen.queryByText(/is required|should be|not a valid/)).toBeNull();
+    expect(underInputs().queryByText(/is required|should be|not a valid/)).toBeNull();
     expect(input('Name').getAttribute('aria-invalid')).toBe('false');
 
     await user.click(doneButton());
-    expect(screen.getByText('Name should be at least 3 chars long')).toBeTruthy();
-    expect(screen.getByText('Email is not a valid email')).toBeTruthy();
+    expect(underInputs().getByText('Name should be at least 3 chars long')).toBeTruthy();
+    expect(underInputs().getByText('Email is not a valid email')).toBeTruthy();
     expect(input('Name').getAttribute('aria-invalid')).toBe('true');
     expect(input('Note').getAttribute('aria-invalid')).toBe('false');
 
     await user.type(input('Name'), 'a');
-    expect(screen.queryByText('Name should be at least 3 chars long')).toBeNull();
+    expect(underInputs().queryByText('Name should be at least 3 chars long')).toBeNull();
     await user.clear(input('Name'));
-    expect(screen.getByText('Name is required')).toBeTruthy();
+    expect(underInputs().getByText('Name is required')).toBeTruthy();
     await settle();
     expect(sent(host)).toEqual([]);
 
     await user.type(input('Name'), 'Ada');
     await user.type(input('Email'), '.com');
-    expect(screen.queryByText(/is required|should be|not a valid/)).toBeNull();
+    expect(underInputs().queryByText(/is required|should be|not a valid/)).toBeNull();
     await user.click(doneButton());
     await waitFor(() =>
       expect(sent(host)).toEqual([form(['Name', 'Ada'], ['Email', 'ada@example.com'], ['Note', null])]),
@@ -124,6 +126,24 @@ describe('DeliverToScreen', () => {
     await user.type(input('Name'), 'Ada');
     await user.click(doneButton());
     expect(document.activeElement).toBe(input('Email'));
+  });
+
+  it("tells a screen reader every failing input's message after each press of done, in one polite region", async () => {
+    const { user } = showScreen([{ name: 'Note', isOptional: 1 }, nameField, emailField]);
+    const regions = () => document.querySelectorAll('[aria-live]');
+    const told = () => regions()[0]!.textContent!.replace(/\u00a0/g, '');
+    await user.type(await screen.findByRole('textbox', { name: 'Email' }), 'ada@');
+    expect(regions()).toHaveLength(1);
+    expect(regions()[0]!.getAttribute('aria-live')).toBe('polite');
+    expect(told()).toBe('');
+
+    await user.click(doneButton());
+    expect(told()).toBe('Name is required. Email is not a valid email');
+    // Typing re-checks the inputs under the eye, and tells nothing.
+    await user.type(input('Name'), 'Ada');
+    expect(told()).toBe('Name is required. Email is not a valid email');
+    await user.click(doneButton());
+    expect(told()).toBe('Email is not a valid email');
   });
 
   it('hands over the stored value of a field that was never edited', async () => {
@@ -183,7 +203,7 @@ describe('DeliverToScreen', () => {
     // The inputs stay editable, and a press now still validates.
     await user.clear(input('Name'));
     await user.click(doneButton());
-    expect(screen.getByText('Name is required')).toBeTruthy();
+    expect(underInputs().getByText('Name is required')).toBeTruthy();
     await user.type(input('Name'), 'Bea');
     await user.click(doneButton());
     await settle();
@@ -255,11 +275,11 @@ describe('DeliverToScreen', () => {
     await waitFor(() => expect(sent(host)).toEqual([form(['Code', null], ['Name', 'Ada'])]));
 
     await user.type(input('Code'), 'abc');
-    expect(screen.getByText('Code is not valid')).toBeTruthy();
+    expect(underInputs().getByText('Code is not valid')).toBeTruthy();
     await user.click(doneButton());
     await settle();
     expect(sent(host)).toHaveLength(1);
-    expect(screen.queryByText(/Name is/)).toBeNull();
+    expect(underInputs().queryByText(/Name is/)).toBeNull();
 
     const reports = consoleLog.mock.calls
       .map((args) => String(args[0]))
@@ -276,6 +296,6 @@ describe('DeliverToScreen', () => {
     await settle();
     expect(host.events.filter((e) => e.event === 'dismiss')).toHaveLength(1);
     expect(sent(host)).toEqual([]);
-    expect(screen.queryByText(/is required/)).toBeNull();
+    expect(underInputs().queryByText(/is required/)).toBeNull();
   });
 });

@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
-import { parseRoster } from '../../../dev/demo/roster.ts';
-import type { Roster } from '../../../dev/demo/roster.ts';
+import { parseRoster } from '../../dev/demo/roster.ts';
+import type { Roster } from '../../dev/demo/roster.ts';
 
 /** The demo school, read afresh on each call. */
 export function readDemoRoster(): Roster {
   // jsdom's URL is not Node's, which the roster's own file lookup needs; read it by path.
-  const rosterFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../dev/demo/roster.json');
+  const rosterFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../dev/demo/roster.json');
   return parseRoster(JSON.parse(fs.readFileSync(rosterFile, 'utf8')));
 }
 

@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { connectInProcess } from '../../dev/host/in_process_host.ts';
-import { installEmbedding } from '../embedding/embedding.ts';
+import { installEmbedding } from '../../src/embedding/embedding.ts';
 
 export interface SignalRTestHost {
   /** An Android host with staff user `staff-3`, joined to the module's bridge in this process. */

@@ -1,4 +1,4 @@
-import type { BridgeTransport } from './message_bridge.ts';
+import type { BridgeTransport } from '../../src/embedding/message_bridge.ts';
 
 /**
  * A hand-written stand-in for the host's injected object: records every text

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { HostSimulator } from '../../../dev/host/host_simulator.ts';
-import { connectInProcess } from '../../../dev/host/in_process_host.ts';
-import { DataBaseHelper } from '../../db/db_provider.ts';
-import { installEmbedding } from '../../embedding/embedding.ts';
+import { HostSimulator } from '../../dev/host/host_simulator.ts';
+import { connectInProcess } from '../../dev/host/in_process_host.ts';
+import { DataBaseHelper } from '../../src/db/db_provider.ts';
+import { installEmbedding } from '../../src/embedding/embedding.ts';
 
 /** One row of the Android host's Children table. */
 export interface ChildRow {
