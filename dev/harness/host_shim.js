@@ -28,7 +28,8 @@
   };
   socket.onmessage = function (event) {
     var message = JSON.parse(event.data);
-    if (message.kind === 'bridge' && typeof host.onmessage === 'function') host.onmessage({ data: message.text });
+    if (message.kind === 'bridge' && typeof host.onmessage === 'function')
+      host.onmessage({ data: message.text });
   };
 
   // The host's WebView client sees the page's console; so does the simulator.
@@ -42,6 +43,9 @@
   });
   window.addEventListener('unhandledrejection', function (event) {
     var reason = event.reason;
-    post({ kind: 'console', line: 'Unhandled rejection: ' + (reason && reason.message ? reason.message : String(reason)) });
+    post({
+      kind: 'console',
+      line: 'Unhandled rejection: ' + (reason && reason.message ? reason.message : String(reason)),
+    });
   });
 })();

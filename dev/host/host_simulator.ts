@@ -34,7 +34,10 @@ export interface HostSimulatorOptions {
   faults?: readonly HostFault[];
 }
 
-export type HostReply = { result: unknown } | { error: { code: string; message: string | null; details: unknown } } | { notImplemented: true };
+export type HostReply =
+  | { result: unknown }
+  | { error: { code: string; message: string | null; details: unknown } }
+  | { notImplemented: true };
 
 /** A call that reached the host, and what the host answered. */
 export interface HostCallRecord {
@@ -144,7 +147,8 @@ export class HostSimulator {
    */
   callPage(channel: string, method: string, args: unknown = null): Promise<unknown> {
     // The host sends nothing before the page's `ready`.
-    if (this.pageGeneration === 0) return Promise.reject(new PageReloadedError('no page has sent "ready" yet'));
+    if (this.pageGeneration === 0)
+      return Promise.reject(new PageReloadedError('no page has sent "ready" yet'));
     const id = `h-${this.nextCallId++}`;
     return new Promise((resolve, reject) => {
       this.pendingPageCalls.set(id, { resolve, reject });
@@ -171,7 +175,8 @@ export class HostSimulator {
     let handled: boolean;
     try {
       const answer = await Promise.race([this.callPage('embedding/navigation', 'back'), timeout]);
-      if (typeof answer !== 'boolean') throw new HostError('bad_reply', `"back" answered ${JSON.stringify(answer)}`);
+      if (typeof answer !== 'boolean')
+        throw new HostError('bad_reply', `"back" answered ${JSON.stringify(answer)}`);
       handled = answer;
     } catch (error) {
       if (!(error instanceof HostNotImplemented)) throw error;
@@ -232,7 +237,8 @@ export class HostSimulator {
    */
   private forgetPage(): void {
     this.pageGeneration += 1;
-    for (const pending of this.pendingPageCalls.values()) pending.reject(new PageReloadedError('the page reloaded'));
+    for (const pending of this.pendingPageCalls.values())
+      pending.reject(new PageReloadedError('the page reloaded'));
     this.pendingPageCalls.clear();
   }
 
@@ -308,6 +314,13 @@ export class HostSimulator {
 
 function toReply(error: unknown): HostReply {
   if (error instanceof HostNotImplemented) return { notImplemented: true };
-  if (error instanceof HostError) return { error: { code: error.code, message: error.hostMessage, details: error.details } };
-  return { error: { code: 'host_failure', message: error instanceof Error ? error.message : String(error), details: null } };
+  if (error instanceof HostError)
+    return { error: { code: error.code, message: error.hostMessage, details: error.details } };
+  return {
+    error: {
+      code: 'host_failure',
+      message: error instanceof Error ? error.message : String(error),
+      details: null,
+    },
+  };
 }

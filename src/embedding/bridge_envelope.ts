@@ -57,14 +57,16 @@ export function parseInbound(text: unknown): InboundMessage {
 function parseReply(value: Record<string, unknown>): ReplyMessage {
   const id = requireId(value);
   const kinds = ['result', 'error', 'notImplemented'].filter((key) => key in value);
-  if (kinds.length !== 1) throw new EnvelopeError(`reply ${id} must hold exactly one of result, error, notImplemented`);
+  if (kinds.length !== 1)
+    throw new EnvelopeError(`reply ${id} must hold exactly one of result, error, notImplemented`);
   if ('error' in value) {
     const error = value.error;
     if (!isObject(error) || typeof error.code !== 'string') {
       throw new EnvelopeError(`reply ${id}: error needs a text code`);
     }
     const message = error.message ?? null;
-    if (message !== null && typeof message !== 'string') throw new EnvelopeError(`reply ${id}: error message must be text`);
+    if (message !== null && typeof message !== 'string')
+      throw new EnvelopeError(`reply ${id}: error message must be text`);
     return { type: 'reply', id, error: { code: error.code, message, details: error.details ?? null } };
   }
   if ('notImplemented' in value) {

@@ -20,7 +20,6 @@ function board(loaded: AnnouncedPickupChildResponse[] = [omar]) {
   children.setStatus(undefined, false);
   children.completeReload(reload, loaded);
   const endWindow = () => clock.advance(boardAnnouncementWindowInMs);
-  endWindow();
   return { clock, children, said, announcements, endWindow };
 }
 
@@ -52,7 +51,7 @@ describe('BoardAnnouncements', () => {
     expect(said).toEqual([]);
   });
 
-  it('names a child that arrives, once the window has ended', () => {
+  it('names a child that arrives right after the first load, once the window has ended', () => {
     const { children, said, clock } = board();
     children.add(anna);
     clock.advance(boardAnnouncementWindowInMs - 1);

@@ -27,12 +27,12 @@ export function boardChangeText(arrived: readonly string[], left: readonly strin
 /**
  * Tells a screen reader which children came onto the ready-for-pickup board and which left it.
  *
- * A hub message costs nothing here but a timer started by the first change of a window: at the
- * window's end the list is read once and compared, by child id, with the list of the previous
- * window's end. So a child that came and went within one window is not mentioned, a child moved
+ * Once the first load has finished, a hub message costs nothing here but a timer started by
+ * the first change of a window: at the window's end the list is read once and compared, by child
+ * id, with the list of the previous window's end. So a child that came and went within one window is not mentioned, a child moved
  * to the top by a second announcement is not news, and a reload that replaces the list tells
  * only what it changed. The list the board first loads is what the screen opened on and is not
- * told; until that load has finished nothing is.
+ * told, nor is anything before that load has finished.
  */
 export class BoardAnnouncements {
   readonly #children: Observable<AnnouncedChildrenSnapshot>;
@@ -65,6 +65,13 @@ export class BoardAnnouncements {
   }
 
   #changed(): void {
+    if (this.#shown === null) {
+      // Until the first load has finished ("Loading..." stands in the list area), each change is
+      // looked at: the list is short then, and the first arrival after the load is news.
+      const snapshot = this.#children.getSnapshot();
+      if (snapshot.statusText === undefined) this.#shown = byId(snapshot.children);
+      return;
+    }
     if (this.#timer !== undefined) return;
     this.#timer = this.#clock.setTimeout(() => {
       this.#timer = undefined;
@@ -73,12 +80,8 @@ export class BoardAnnouncements {
   }
 
   #endWindow(): void {
+    if (this.#shown === null) return;
     const snapshot = this.#children.getSnapshot();
-    if (this.#shown === null) {
-      // Still the first load: "Loading..." stands in the list area until it has finished.
-      if (snapshot.statusText === undefined) this.#shown = byId(snapshot.children);
-      return;
-    }
     const before = this.#shown;
     const now = byId(snapshot.children);
     this.#shown = now;

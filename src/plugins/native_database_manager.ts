@@ -7,7 +7,10 @@ import { callHost, consoleLog, expectInteger, expectText } from './host_call_con
 export class NativeDatabaseManager {
   readonly channel: MethodChannel;
 
-  constructor(messenger?: HostMessenger, private readonly log: Logger = consoleLog) {
+  constructor(
+    messenger?: HostMessenger,
+    private readonly log: Logger = consoleLog,
+  ) {
     this.channel = new MethodChannel('quillora.database', messenger);
   }
 

@@ -14,7 +14,10 @@ export class NativeNavigation {
    * the module's screen through the system navigation; any other platform fails
    * with a PlatformException whose code is that platform's name.
    */
-  static async dismissApp(embedding: Embedding = currentEmbedding(), log: Logger = consoleLog): Promise<void> {
+  static async dismissApp(
+    embedding: Embedding = currentEmbedding(),
+    log: Logger = consoleLog,
+  ): Promise<void> {
     const platform = await embedding.platform.operatingSystem();
     if (platform === 'ios') {
       const channel = new MethodChannel(NativeNavigation.channelName, embedding.messenger);

@@ -7,7 +7,10 @@ import { callHost, consoleLog, expectText } from './host_call_convention.ts';
 export class UserInfoManger {
   readonly channel: MethodChannel;
 
-  constructor(messenger?: HostMessenger, private readonly log: Logger = consoleLog) {
+  constructor(
+    messenger?: HostMessenger,
+    private readonly log: Logger = consoleLog,
+  ) {
     this.channel = new MethodChannel('quillora.userinfo', messenger);
   }
 

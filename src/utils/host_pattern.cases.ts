@@ -68,12 +68,12 @@ export const linearMatcherRows: [string, string, string, boolean][] = [
 
 /**
  * `[case, pattern, text, answer]` where JavaScriptCore's RegExp (WebKitGTK 2.50) departs from the
- * ECMAScript specification, and from V8: it anchors a pattern that repeats a "^" zero or more
+ * ECMAScript standard, and from V8: it anchors a pattern that repeats a "^" zero or more
  * times to the text's start (/(?:^)?a/ finds no "a" in "ba"), and it does not backtrack into an
  * alternative that repeats an empty group inside a repeated group (/(a|()+)+^/ finds no empty
- * match at the start of "a"). The matcher answers as the specification does, on every engine.
+ * match at the start of "a"). The matcher answers as ECMAScript does, on every engine.
  */
-export const specificationRows: [string, string, string, boolean][] = [
+export const ecmaScriptRows: [string, string, string, boolean][] = [
   ['finds a match after the start behind an optional ^', '(?:^)?a', 'ba', true],
   ['finds a match after the start behind a repeated ^ group', '(^)*a', 'ba', true],
   ['finds an empty match at the end behind a repeated ^', '(?:(?:^)*\\B){1,3}', '1 ', true],
@@ -308,9 +308,9 @@ const supportedSamples = fc.sample(
 const oddSamples = fc.sample(fc.tuple(oddPatterns, oddTexts), { seed: sampleSeed, numRuns: 5000 });
 
 /**
- * V8's answers on the fixed samples, which follow the specification (the unit test's properties
+ * V8's answers on the fixed samples, which follow ECMAScript (the unit test's properties
  * check the matcher against V8 on random samples too). JavaScriptCore's own RegExp cannot be the
- * judge: besides the departures of {@link specificationRows}, it has given one pattern and text
+ * judge: besides the departures of {@link ecmaScriptRows}, it has given one pattern and text
  * different answers within one page (see docs/decisions.md, "WebKit").
  */
 export const v8Answers = {
@@ -359,7 +359,7 @@ export const linearMatcherTable: EngineTable = {
       run: () => [new RegExp(source).test(text), ...onAutomaton(source, text)],
       expected: [expected, 'linear', expected],
     })),
-    ...specificationRows.map(([name, source, text, expected]): EngineCase => ({
+    ...ecmaScriptRows.map(([name, source, text, expected]): EngineCase => ({
       name: `${name}: /${source}/ on ${JSON.stringify(text)} is ${expected}, whatever the engine says`,
       run: () => onAutomaton(source, text),
       expected: ['linear', expected],
@@ -427,7 +427,7 @@ export const compileHostPatternTable: EngineTable = {
 };
 
 export const platformAgreementTable: EngineTable = {
-  title: 'host patterns: agreement with the specification',
+  title: 'host patterns: agreement with ECMAScript',
   cases: [
     {
       name: 'answers fixed samples of the supported syntax as V8 does, on the automaton',

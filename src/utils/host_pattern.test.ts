@@ -12,7 +12,7 @@ import {
   oddTexts,
   refusalRows,
   sampleTexts,
-  specificationRows,
+  ecmaScriptRows,
   supportedPatterns,
 } from './host_pattern.cases.ts';
 
@@ -33,8 +33,8 @@ describe('the linear matcher', () => {
     },
   );
 
-  it.each<[string, string, string, boolean]>(specificationRows)(
-    '%s: /%s/ on %j is %s, as the specification reads it',
+  it.each<[string, string, string, boolean]>(ecmaScriptRows)(
+    '%s: /%s/ on %j is %s, as ECMAScript reads it',
     (_case, source, text, expected) => {
       expect(new RegExp(source).test(text)).toBe(expected);
       expect(linear(source)(text)).toBe(expected);

@@ -216,3 +216,94 @@ describe('axe finds nothing but the known exceptions', () => {
     expect(seen).toEqual({ empty: [], errors: [] });
   });
 });
+
+/** Every text the page's live regions take from now on, as a screen reader would be handed them. */
+async function recordLiveRegions(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { liveTexts: string[] }).liveTexts = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const region = (
+          record.target instanceof Element ? record.target : record.target.parentElement
+        )?.closest('[aria-live]');
+        const text = region?.textContent?.replace(/\u00a0/g, '').trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { liveTexts: string[] }).liveTexts);
+}
+
+/** The page's one polite live region, wherever it is. */
+const liveRegion = (page: Page) => page.locator('[aria-live="polite"]');
+
+describe('each screen has one polite live region, which tells', () => {
+  it('the parent the outcome of an announcement and the row it changed, from inside the open sheet', async () => {
+    const page = await phones.open({ route: '/child-pickup-user', user: 'parent-1' }, { viewport });
+    const rows = page.getByRole('list', { name: 'Children' }).getByRole('button');
+    await rows.first().waitFor();
+    expect(await page.locator('[aria-live]').count()).toBe(1);
+    const told = await recordLiveRegions(page);
+
+    await rows.filter({ hasText: nameOf(101) }).click();
+    const sheet = page.getByRole('dialog', { name: 'Announce pickup' });
+    await sheet.getByRole('button', { name: 'ANNOUNCE PICKUP' }).click();
+    await sheet.getByRole('img', { name: 'Pickup announced' }).waitFor();
+    // Outside the modal sheet nothing would be heard: the region is inside it while it is open.
+    expect(await sheet.locator('[aria-live="polite"]').count()).toBe(1);
+    await expect.poll(told).toEqual(['Pickup announced', `${nameOf(101)}: Announced`]);
+    await sheet.waitFor({ state: 'hidden', timeout: 6000 });
+    expect(await page.locator('[aria-live]').count()).toBe(1);
+  });
+
+  it(
+    'staff who came onto the board and who left it, a burst in one message, also over an open sheet',
+    { timeout: 30_000 },
+    async () => {
+      const { state } = phones.harness.world.service;
+      const page = await phones.open(STAFF, { viewport });
+      const board = page.getByRole('list', { name: 'Children ready for pickup' });
+      await board.getByRole('button', { name: new RegExp(nameOf(104)) }).waitFor();
+      // The strip states the connection; the one live region of the screen tells the rest.
+      expect(await page.locator('[aria-live]').count()).toBe(1);
+      const told = await recordLiveRegions(page);
+
+      state.announce(101, 501);
+      await expect.poll(told, { timeout: 3000 }).toEqual([`${nameOf(101)} is ready for pickup`]);
+
+      const burst = roster.children.map((child) => child.id).filter((id) => id >= 111 && id <= 136);
+      for (const id of burst) state.announce(id, findChild(roster, id)!.authorisedPersons[0]!.personId);
+      // The board draws only the tiles in view; each says how many there are.
+      await expect
+        .poll(() => board.getByRole('listitem').first().getAttribute('aria-setsize'), { timeout: 5000 })
+        .toBe(String(burst.length + 2));
+      await expect
+        .poll(async () => (await told()).slice(1).join(' | '), { timeout: 3000 })
+        .toMatch(/children are ready for pickup$/);
+      const counts = (await told()).slice(1).map((text) => Number(/^(\d+) children/.exec(text)?.[1]));
+      expect(counts.reduce((sum, count) => sum + count, 0)).toBe(burst.length);
+      expect(counts.length).toBeLessThanOrEqual(2);
+
+      // The newest tile, at the top; Omar Haddad, far down the board, is handed over meanwhile.
+      await board.getByRole('button').first().click();
+      const sheet = page.getByRole('dialog', { name: 'Authorized persons' });
+      await sheet.getByRole('radio').first().waitFor();
+      state.markPickedUp(104, 506);
+      await expect
+        .poll(async () => (await told()).at(-1), { timeout: 3000 })
+        .toBe(`${nameOf(104)} has been picked up`);
+      expect(await sheet.locator('[aria-live="polite"]').count()).toBe(1);
+    },
+  );
+
+  it('the errors of the deliver-to form after done', async () => {
+    const page = await phones.open({ route: '/store-deliver-to', user: 'parent-1' }, { viewport });
+    await page.getByRole('textbox').first().waitFor();
+    expect(await page.locator('[aria-live]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Done' }).click();
+    const shown = await page.getByRole('main').locator('.text-field__helper').allTextContents();
+    expect(shown.length).toBeGreaterThan(1);
+    await expect.poll(async () => (await liveRegion(page).textContent())?.trim()).toBe(shown.join('. '));
+  });
+});

@@ -20,11 +20,15 @@ async function open(page: Promise<Page>): Promise<Page> {
 /** Presses Tab until `target` has the focus; fails after `most` presses. */
 async function tabTo(page: Page, target: Locator, { most = 30 } = {}): Promise<void> {
   await target.waitFor();
+  const passed: string[] = [];
   for (let presses = 0; presses < most; presses++) {
     if (await isFocused(target)) return;
     await page.keyboard.press('Tab');
+    passed.push(await focusedName(page));
   }
-  if (!(await isFocused(target))) throw new Error(`${target} not reached with ${most} presses of Tab`);
+  if (!(await isFocused(target))) {
+    throw new Error(`${target} not reached with ${most} presses of Tab, past ${passed.join(', ')}`);
+  }
 }
 
 /** The element the page's focus is on, as a person would name it. */
@@ -32,18 +36,29 @@ const focusedName = (page: Page) =>
   page.evaluate(() => {
     const focused = document.activeElement;
     if (focused === null || focused === document.body) return 'the body';
-    return focused.getAttribute('aria-label') ?? focused.getAttribute('role') ?? focused.tagName.toLowerCase();
+    return (
+      focused.getAttribute('aria-label') ??
+      focused.getAttribute('role') ??
+      `${focused.tagName.toLowerCase()} ${focused.textContent?.slice(0, 30) ?? ''}`.trim()
+    );
   });
 
 /**
- * How many pixels around `target` (its box and 6 px beyond, where an outer ring is drawn) change
+ * How many pixels around `target` (its box and 10 px beyond, where an outer ring is drawn) change
  * between the control focused by the keyboard and the same control without the focus. The page
- * is otherwise left as it is: the focus is taken away by script and nothing else moves.
+ * is otherwise left as it is: the focus is taken away by script, nothing else moves, and the
+ * focus is then given back.
  */
 async function focusRingPixels(page: Page, target: Locator): Promise<{ changed: number; perimeter: number }> {
+  // A sheet's content grows by a script animation, which reduced motion does not shorten.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   const box = await target.boundingBox();
   if (box === null) throw new Error(`${target} is not laid out`);
-  const margin = 6;
+  const margin = 10;
   const clip = {
     x: Math.max(0, box.x - margin),
     y: Math.max(0, box.y - margin),
@@ -55,6 +70,8 @@ async function focusRingPixels(page: Page, target: Locator): Promise<{ changed: 
   await target.evaluate((element) => (element as HTMLElement).blur());
   expect(await isFocused(target)).toBe(false);
   const unfocused = decodePng(await shot());
+  // Back where the keyboard had it, so that the next Tab goes on from there.
+  await target.focus();
   return { changed: changedPixels(unfocused, focused), perimeter: 2 * (box.width + box.height) };
 }
 
@@ -107,7 +124,12 @@ describe('the keyboard', () => {
     const sheet = staff.getByRole('dialog', { name: 'Authorized persons' });
     const radio = sheet.getByRole('radio', { checked: true });
     await expectRingOnTab(staff, 'radio', radio, seen);
-    await expectRingOnTab(staff, 'CONFIRM PICKUP', sheet.getByRole('button', { name: 'CONFIRM PICKUP' }), seen);
+    await expectRingOnTab(
+      staff,
+      'CONFIRM PICKUP',
+      sheet.getByRole('button', { name: 'CONFIRM PICKUP' }),
+      seen,
+    );
 
     const form = await open(phones.open({ route: '/store-deliver-to', user: 'parent-1' }, { viewport }));
     await expectRingOnTab(form, 'text field', form.getByRole('textbox').first(), seen);
@@ -200,7 +222,9 @@ describe('the keyboard', () => {
 
   it('announces from the parent list with Enter and Space alone', async () => {
     const page = await open(phones.open({ route: '/child-pickup-user', user: 'parent-1' }, { viewport }));
-    const row = page.getByRole('list', { name: 'Children' }).getByRole('button', { name: new RegExp(nameOf(103)) });
+    const row = page
+      .getByRole('list', { name: 'Children' })
+      .getByRole('button', { name: new RegExp(nameOf(103)) });
     await tabTo(page, row);
     await page.keyboard.press('Enter');
     const announce = page.getByRole('button', { name: 'ANNOUNCE PICKUP' });

@@ -194,7 +194,7 @@ harnessOnEachEngine((session) => {
       await searchAll(app, text);
       const wanted = groups.flat();
       const shown = await until(
-        () => app.names({ role: "button", within: children }),
+        () => app.names({ role: 'button', within: children }),
         (rows) => rows.length === wanted.length,
       );
       // A row reads the name, then the class.

@@ -18,7 +18,7 @@ export function decodePng(png: Buffer): Pixels {
   let height = 0;
   let channels = 0;
   const data: Buffer[] = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('latin1', at + 4, at + 8);
     const body = png.subarray(at + 8, at + 8 + length);
@@ -50,7 +50,8 @@ export function decodePng(png: Buffer): Pixels {
   }
   const rgba = new Uint8Array(width * height * 4);
   for (let pixel = 0; pixel < width * height; pixel++) {
-    for (let channel = 0; channel < 3; channel++) rgba[pixel * 4 + channel] = rows[pixel * channels + channel]!;
+    for (let channel = 0; channel < 3; channel++)
+      rgba[pixel * 4 + channel] = rows[pixel * channels + channel]!;
     rgba[pixel * 4 + 3] = channels === 4 ? rows[pixel * 4 + 3]! : 255;
   }
   return { width, height, rgba };

@@ -1,3 +1,4 @@
+import { childrenSearchTable } from '../../src/models/children_search.cases.ts';
 import { dateTimeTables } from '../../src/models/custom_date_time_converter.cases.ts';
 import { deliverToValidationTable } from '../../src/models/store/deliver_to_validation.cases.ts';
 import { hostPatternTables, v8Answers } from '../../src/utils/host_pattern.cases.ts';
@@ -9,6 +10,7 @@ import type { EngineTable, NodeReference } from './engine_case.ts';
  */
 export const engineTables: readonly EngineTable[] = [
   ...dateTimeTables,
+  childrenSearchTable,
   deliverToValidationTable,
   ...hostPatternTables,
 ];

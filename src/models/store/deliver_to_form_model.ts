@@ -158,9 +158,7 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
    */
   #isSecondTap(): boolean {
     const last = this.#lastHandOff;
-    return (
-      last !== null && this.#now() - last.atMs < doubleTapIntervalInMs && last.json === this.#formJson()
-    );
+    return last !== null && this.#now() - last.atMs < doubleTapIntervalInMs && last.json === this.#formJson();
   }
 
   /** The position of the first input whose text fails its definition's rules, or null when none. */
