@@ -55,7 +55,7 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-co
 /**
  * axe-core's violations in the page or frame as it stands, less {@link knownAxeExceptions}. A
  * contrast finding names its colours after the element ("… (#aabbcc on #ffffff)"), so that a
- * failure says what was drawn.
+ * failure says what was drawn. With AXE_LOG_EXCEPTIONS set, each finding left out is logged.
  */
 export async function axeViolations(target: Page | Frame): Promise<AxeViolation[]> {
   // Evaluated rather than added as an inline script, which the page's policy refuses.
@@ -77,6 +77,15 @@ export async function axeViolations(target: Page | Frame): Promise<AxeViolation[
       }),
     }));
   }, runOptions);
+  if (process.env['AXE_LOG_EXCEPTIONS']) {
+    // For the accessibility notes: which known exceptions a state shows, and where.
+    for (const { id, nodes } of found) {
+      for (const { target, colours } of nodes) {
+        if (isKnownException(id, colours))
+          console.log(`axe exception: ${id} ${target} (${colours!.join(' on ')})`);
+      }
+    }
+  }
   return found
     .map(({ id, nodes }) => ({
       id,
