@@ -49,6 +49,7 @@ interface RunOptions {
   host?: Partial<HostSimulatorOptions>;
   pressBack?: boolean;
   timeoutInMs?: number;
+  backTimeoutInMs?: number;
   setup?: (host: HostSimulator) => void;
 }
 
@@ -60,6 +61,7 @@ async function runCheck({
   host: extra = {},
   pressBack = true,
   timeoutInMs = 2000,
+  backTimeoutInMs = timeoutInMs,
   setup,
 }: RunOptions = {}) {
   const violations: ProtocolViolation[] = [];
@@ -86,7 +88,7 @@ async function runCheck({
     embedding,
     clock: systemClock,
     timeoutInMs,
-    backTimeoutInMs: timeoutInMs,
+    backTimeoutInMs,
     hubBaseUrl: hub ? service.baseUrl : null,
     bridgeLines: () => bridgeLines,
   });
@@ -163,13 +165,13 @@ describe('the host check against a host that breaks the contract', () => {
     ],
     [
       'never answers the authorisation header',
-      { faults: ['silent:quillora.userinfo:getUserAuthHeader'], timeoutInMs: 400 },
+      { faults: ['silent:quillora.userinfo:getUserAuthHeader'], timeoutInMs: 1000 },
       ['quillora.userinfo getUserAuthHeader'],
       [],
     ],
     [
       'never answers the database path',
-      { faults: ['silent:quillora.database:getDbPathForLoggedInUserId'], timeoutInMs: 400 },
+      { faults: ['silent:quillora.database:getDbPathForLoggedInUserId'], timeoutInMs: 1000 },
       ['quillora.database getDbPathForLoggedInUserId'],
       [
         'embedding/sqlite exists',
@@ -206,7 +208,9 @@ describe('the host check against a host that breaks the contract', () => {
     ],
     [
       'never sends the back action',
-      { pressBack: false, hub: false, timeoutInMs: 400 },
+      // Only the wait for back is short: a busy machine's database worker may take longer than
+      // that to answer a call it does answer.
+      { pressBack: false, hub: false, backTimeoutInMs: 400 },
       ['embedding/navigation back', 'host → page calls'],
       [],
     ],
