@@ -339,7 +339,8 @@ function scope(driver: ScopeDriver): EngineScope {
       else await driver.typeInto(element, text);
     },
     async wheel(target, deltaY, options) {
-      await driver.wheel(await one(target, options), deltaY);
+      // Aimed at the middle of the element: one still sliding in may have it outside the view.
+      await driver.wheel(await still(target, options), deltaY);
     },
     async drag(target, dx, dy, options) {
       await driver.drag(await still(target, options), dragSteps(dx, dy));
