@@ -10,8 +10,8 @@ import { ChildPickupRepository, OOPS_MESSAGE } from './child_pickup_repository.t
 import type { ChildPickupRepositoryDeps } from './child_pickup_repository.ts';
 import { HttpStatusError, HttpTransportError } from './http_client.ts';
 import { ServiceConfigError } from './service_config.ts';
-import { startTestHttpServer } from './test_http_server.ts';
-import type { CannedReply, TestHttpServer } from './test_http_server.ts';
+import { startTestHttpServer } from '../../tests/support/test_http_server.ts';
+import type { CannedReply, TestHttpServer } from '../../tests/support/test_http_server.ts';
 
 const USER_INFO = 'quillora.userinfo';
 const AUTH_HEADER = 'Token abc  def';

@@ -11,8 +11,8 @@ import { consoleLog } from '../plugins/host_call_convention.ts';
 import { UserInfoManger } from '../plugins/user_info_manager.ts';
 import { ChildPickupRepository } from './child_pickup_repository.ts';
 import { ChildPickupSignalr } from './child_pickup_signalr.ts';
-import { startTestHttpServer } from './test_http_server.ts';
-import type { TestHttpServer } from './test_http_server.ts';
+import { startTestHttpServer } from '../../tests/support/test_http_server.ts';
+import type { TestHttpServer } from '../../tests/support/test_http_server.ts';
 
 const HUGE_LENGTH = 2 * 1024 * 1024;
 /** Outside text far longer than any line may be, with a recognisable start. */

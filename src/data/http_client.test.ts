@@ -4,7 +4,7 @@ import type { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { installEmbedding } from '../embedding/embedding.ts';
 import { HostCallError } from '../plugins/host_call_convention.ts';
 import { HttpClient, MissingCredentialsError } from './http_client.ts';
-import { startParentTestHost } from './parent_test_host.ts';
+import { startParentTestHost } from '../../tests/support/parent_test_host.ts';
 
 const USER_INFO = 'quillora.userinfo';
 

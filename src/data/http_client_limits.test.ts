@@ -10,10 +10,10 @@ import { ChildPickupRepository } from './child_pickup_repository.ts';
 import type { ChildPickupRepositoryDeps } from './child_pickup_repository.ts';
 import { BodyTooLargeError, defaultMaxBodyInBytes } from './http_body.ts';
 import { HttpTimeoutError, HttpTransportError } from './http_client.ts';
-import { startParentTestHost } from './parent_test_host.ts';
+import { startParentTestHost } from '../../tests/support/parent_test_host.ts';
 import { defaultServiceTimeoutInMs, readServiceTimeoutInMs, ServiceConfigError } from './service_config.ts';
-import { startTestHttpServer } from './test_http_server.ts';
-import type { CannedReply, TestHttpServer } from './test_http_server.ts';
+import { startTestHttpServer } from '../../tests/support/test_http_server.ts';
+import type { CannedReply, TestHttpServer } from '../../tests/support/test_http_server.ts';
 
 const SHORT_TIMEOUT_IN_MS = 150;
 

@@ -2,8 +2,17 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataBaseHelper } from '../db/db_provider.ts';
 import { JsonTypeError } from '../models/json_reader.ts';
-import { fieldReads, fieldsQuery, startFieldsHost, writeFieldsTable } from './deliver_to_fields_fixture.ts';
-import type { FieldRow, FieldsHost, FieldTableSchema } from './deliver_to_fields_fixture.ts';
+import {
+  fieldReads,
+  fieldsQuery,
+  startFieldsHost,
+  writeFieldsTable,
+} from '../../tests/support/deliver_to_fields_fixture.ts';
+import type {
+  FieldRow,
+  FieldsHost,
+  FieldTableSchema,
+} from '../../tests/support/deliver_to_fields_fixture.ts';
 import { StoreRepository } from './store_repository.ts';
 
 let world: FieldsHost | null = null;

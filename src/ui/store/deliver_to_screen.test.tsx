@@ -4,8 +4,12 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import type { HostSimulator } from '../../../dev/host/host_simulator.ts';
-import { fieldReads, startFieldsHost, writeFieldsTable } from '../../data/deliver_to_fields_fixture.ts';
-import type { FieldRow, FieldsHost } from '../../data/deliver_to_fields_fixture.ts';
+import {
+  fieldReads,
+  startFieldsHost,
+  writeFieldsTable,
+} from '../../../tests/support/deliver_to_fields_fixture.ts';
+import type { FieldRow, FieldsHost } from '../../../tests/support/deliver_to_fields_fixture.ts';
 import { DeliverToScreen } from './deliver_to_screen.tsx';
 
 let world: FieldsHost | null = null;

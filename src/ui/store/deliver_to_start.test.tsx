@@ -3,8 +3,8 @@ import { render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { fieldReads, startFieldsHost } from '../../data/deliver_to_fields_fixture.ts';
-import type { FieldsHost } from '../../data/deliver_to_fields_fixture.ts';
+import { fieldReads, startFieldsHost } from '../../../tests/support/deliver_to_fields_fixture.ts';
+import type { FieldsHost } from '../../../tests/support/deliver_to_fields_fixture.ts';
 import { MyApp } from '../../my_app.tsx';
 
 let world: FieldsHost;

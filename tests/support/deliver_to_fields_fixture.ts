@@ -1,3 +1,4 @@
+// Test-only: a simulated host whose user's database holds the delivery-field table each test writes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,8 +6,8 @@ import Database from 'better-sqlite3';
 import { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { connectInProcess } from '../../dev/host/in_process_host.ts';
 import type { InProcessConnection } from '../../dev/host/in_process_host.ts';
-import { installEmbedding } from '../embedding/embedding.ts';
-import { DataBaseHelper } from '../db/db_provider.ts';
+import { installEmbedding } from '../../src/embedding/embedding.ts';
+import { DataBaseHelper } from '../../src/db/db_provider.ts';
 
 /**
  * A value as SQLite should store it: a text is TEXT, a whole number INTEGER, any other number
