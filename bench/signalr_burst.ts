@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
 import type { HubConnection } from '@microsoft/signalr';
 import type { Browser, Page } from 'playwright-core';
@@ -7,6 +11,7 @@ import { callAsUser } from '../dev/school_service/call_as_user.ts';
 import { startSchoolService } from '../dev/school_service/school_service.ts';
 import type { SchoolService } from '../dev/school_service/school_service.ts';
 import type { HostSimulator } from '../dev/host/host_simulator.ts';
+import { findChromium } from '../tests/browser/browser.ts';
 import { PickupBoardChain } from '../tests/chain/pickup_board_chain.ts';
 import { median, round } from './stats.ts';
 
@@ -54,7 +59,10 @@ export interface ChainBurstResult {
 }
 
 export interface SignalRBurstResult {
+  /** Chromium with no automation attached, as the app's WebView runs: the figure set against the goal. */
   board: BoardBurstResult;
+  /** The same under Playwright, whose debugger connection carries every console line of the page. */
+  automated: BoardBurstResult;
   chain: ChainBurstResult;
 }
 
@@ -62,9 +70,10 @@ export async function runSignalRBurstBench(
   browser: Browser,
   options: { runs?: number; burstSize?: number; distDir?: string } = {},
 ): Promise<SignalRBurstResult> {
-  const board = await runBoardBurstBench(browser, options);
+  const board = await runDetachedBoardBurstBench(options);
+  const automated = await runBoardBurstBench(browser, options);
   const chain = await runChainBurstBench(options);
-  return { board, chain };
+  return { board, automated, chain };
 }
 
 /**
@@ -94,7 +103,6 @@ export async function runBoardBurstBench(
     const bareTimes: number[] = [];
     const hostLastCallTimes: number[] = [];
     const pageLastCallTimes: number[] = [];
-    const ratios: number[] = [];
     for (let run = 0; run <= runs; run++) {
       await openBoard(page, world.harness.url);
       const firstId = 1_000_000 + run * burstSize;
@@ -107,31 +115,168 @@ export async function runBoardBurstBench(
       bareTimes.push(times.bareMs);
       hostLastCallTimes.push(times.hostLastCallMs);
       pageLastCallTimes.push(times.pageLastCallMs);
-      ratios.push(times.boardMs / times.bareMs);
     }
-    const boardMedianMs = median(boardTimes);
-    const ratioMedian = median(ratios);
-    return {
-      burstSize,
-      runs,
-      boardMedianMs: round(boardMedianMs),
-      boardMinMs: round(Math.min(...boardTimes)),
-      boardMaxMs: round(Math.max(...boardTimes)),
-      bareMedianMs: round(median(bareTimes)),
-      bareMinMs: round(Math.min(...bareTimes)),
-      bareMaxMs: round(Math.max(...bareTimes)),
-      hostLastCallMedianMs: round(median(hostLastCallTimes)),
-      pageLastCallMedianMs: round(median(pageLastCallTimes)),
-      ratioMedian: round(ratioMedian, 2),
-      ratioMax: round(Math.max(...ratios), 2),
-      targetRatio: BOARD_TARGET_RATIO,
-      targetMs: BOARD_TARGET_MS,
-      meetsTarget: ratioMedian <= BOARD_TARGET_RATIO && boardMedianMs <= BOARD_TARGET_MS,
-    };
+    return summarise(burstSize, runs, boardTimes, bareTimes, hostLastCallTimes, pageLastCallTimes);
   } finally {
     await bare.close();
     await context.close();
     await world.close();
+  }
+}
+
+function summarise(
+  burstSize: number,
+  runs: number,
+  boardTimes: number[],
+  bareTimes: number[],
+  hostLastCallTimes: number[],
+  pageLastCallTimes: number[],
+): BoardBurstResult {
+  const boardMedianMs = median(boardTimes);
+  const ratios = boardTimes.map((boardMs, i) => boardMs / bareTimes[i]!);
+  const ratioMedian = median(ratios);
+  return {
+    burstSize,
+    runs,
+    boardMedianMs: round(boardMedianMs),
+    boardMinMs: round(Math.min(...boardTimes)),
+    boardMaxMs: round(Math.max(...boardTimes)),
+    bareMedianMs: round(median(bareTimes)),
+    bareMinMs: round(Math.min(...bareTimes)),
+    bareMaxMs: round(Math.max(...bareTimes)),
+    hostLastCallMedianMs: round(median(hostLastCallTimes)),
+    pageLastCallMedianMs: round(median(pageLastCallTimes)),
+    ratioMedian: round(ratioMedian, 2),
+    ratioMax: round(Math.max(...ratios), 2),
+    targetRatio: BOARD_TARGET_RATIO,
+    targetMs: BOARD_TARGET_MS,
+    meetsTarget: ratioMedian <= BOARD_TARGET_RATIO && boardMedianMs <= BOARD_TARGET_MS,
+  };
+}
+
+/**
+ * The burst as {@link runBoardBurstBench} measures it, in a headless Chromium that no automation
+ * is attached to, as the app's WebView runs: a debugger connection (Playwright's) is sent every
+ * console line the page writes, and the board writes one per hub message. The page times itself
+ * with the harness's burst watch (burst_watch.js) and reports through its console lines, which
+ * the host simulator records. Each run is a browser of its own on a fresh board; the first is a
+ * warm-up and is not counted.
+ */
+export async function runDetachedBoardBurstBench(
+  options: { runs?: number; burstSize?: number; distDir?: string } = {},
+): Promise<BoardBurstResult> {
+  const runs = options.runs ?? 5;
+  const burstSize = options.burstSize ?? BURST_SIZE;
+  const world = await startDevWorld(options.distDir ? { distDir: options.distDir } : {});
+  const bare = await BareClient.connect(world.service);
+  const boardTimes: number[] = [];
+  const bareTimes: number[] = [];
+  const hostLastCallTimes: number[] = [];
+  const pageLastCallTimes: number[] = [];
+  try {
+    for (let run = 0; run <= runs; run++) {
+      const firstId = 2_000_000 + run * burstSize;
+      const session = `${boardSession}-${run}`;
+      const query = new URLSearchParams({
+        user: 'staff-1',
+        platform: 'android',
+        session,
+        watch: 'burst',
+        burstLast: `Child${firstId + burstSize - 1} Burst`,
+        burstTiles: String(burstSize + 1),
+        burstCalls: String(burstSize),
+      });
+      const browser = startBareChromium(`${world.harness.url}app/index.html?${query}#/child-pickup-staff`);
+      try {
+        await consoleLine(
+          world,
+          session,
+          (line) => line === 'burst watch: ready',
+          'The board did not connect.',
+        );
+        const host = world.harness.hosts.get(session)!;
+        let hostLastCallAtMs = NaN;
+        const callPage = host.callPage;
+        host.callPage = (channel, method, args) => {
+          if (method === 'NewMessage') hostLastCallAtMs = Date.now();
+          return callPage.call(host, channel, method, args);
+        };
+        const bareDone = bare.receive(burstSize);
+        const startMs = Date.now();
+        emitAnnouncementBurst(world.service, burstSize, firstId);
+        const [bareAtMs, done] = await withTimeout(
+          Promise.all([
+            bareDone,
+            consoleLine(
+              world,
+              session,
+              (line) => line.startsWith('burst watch: done '),
+              'The burst did not reach the board complete.',
+            ),
+          ]),
+          'The burst did not reach the board complete.',
+        );
+        const [lastCallAtMs, paintedAtMs] = done.split(' ').slice(3).map(Number) as [number, number];
+        if (run === 0) continue;
+        boardTimes.push(paintedAtMs - startMs);
+        bareTimes.push(bareAtMs - startMs);
+        hostLastCallTimes.push(hostLastCallAtMs - startMs);
+        pageLastCallTimes.push(lastCallAtMs - startMs);
+      } finally {
+        await browser.close();
+      }
+    }
+    return summarise(burstSize, runs, boardTimes, bareTimes, hostLastCallTimes, pageLastCallTimes);
+  } finally {
+    await bare.close();
+    await world.close();
+  }
+}
+
+/** Headless Chromium on one address, with no automation attached; `close` ends it and its profile. */
+function startBareChromium(url: string): { close(): Promise<void> } {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chromium-'));
+  const child = spawn(
+    findChromium(),
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--user-data-dir=${profile}`,
+      `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
+      url,
+    ],
+    // A group of its own, so that its helper processes end with it.
+    { stdio: 'ignore', detached: true },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    async close() {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      await exited;
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
+/** Resolves with the first console line of the session's page that `wanted` accepts. */
+async function consoleLine(
+  world: Awaited<ReturnType<typeof startDevWorld>>,
+  session: string,
+  wanted: (line: string) => boolean,
+  lost: string,
+): Promise<string> {
+  const deadline = Date.now() + BURST_TIMEOUT_MS;
+  for (;;) {
+    const line = world.harness.hosts.get(session)?.consoleLines().find(wanted);
+    if (line !== undefined) return line;
+    if (Date.now() > deadline) throw new Error(lost);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -391,20 +536,21 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
   }
 }
 
-export function printSignalRBurst({ board, chain }: SignalRBurstResult): void {
+export function printSignalRBurst({ board, automated, chain }: SignalRBurstResult): void {
   console.log(
     `\nSignalR burst (${board.burstSize} announcements; median of ${board.runs} runs; the board in headless Chromium through the harness)`,
   );
-  console.log(
-    `  board, to the last tile painted: ${board.boardMedianMs} ms (min ${board.boardMinMs}, max ${board.boardMaxMs}); ` +
-      `bare SignalR client, to its last message: ${board.bareMedianMs} ms (min ${board.bareMinMs}, max ${board.bareMaxMs}); ` +
-      `ratio ${board.ratioMedian}x (max ${board.ratioMax}x); goal <= ${board.targetRatio}x and <= ${board.targetMs} ms: ` +
-      (board.meetsTarget ? 'met' : 'MISSED'),
-  );
-  console.log(
-    `    of which: the host's client sent its last call at ${board.hostLastCallMedianMs} ms, ` +
-      `the page's bridge took it at ${board.pageLastCallMedianMs} ms`,
-  );
+  const line = (result: BoardBurstResult, goal: boolean) =>
+    `${result.boardMedianMs} ms (min ${result.boardMinMs}, max ${result.boardMaxMs}); ` +
+    `bare SignalR client, to its last message: ${result.bareMedianMs} ms (min ${result.bareMinMs}, max ${result.bareMaxMs}); ` +
+    `ratio ${result.ratioMedian}x (max ${result.ratioMax}x)` +
+    (goal
+      ? `; goal <= ${result.targetRatio}x and <= ${result.targetMs} ms: ${result.meetsTarget ? 'met' : 'MISSED'}`
+      : '') +
+    `\n    of which: the host's client sent its last call at ${result.hostLastCallMedianMs} ms, ` +
+    `the page's bridge took it at ${result.pageLastCallMedianMs} ms`;
+  console.log(`  board, to the last tile painted, no automation attached: ${line(board, true)}`);
+  console.log(`  the same under Playwright (every console line to its debugger): ${line(automated, false)}`);
   console.log(
     `  chain in one process, service -> hub -> host client -> bridge -> onAnnounced: median ${chain.medianMs} ms ` +
       `(min ${chain.minMs}, max ${chain.maxMs}); ${chain.perMessageMedianMs} ms per message`,

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startHarness } from './harness_server.ts';
 import type { Harness } from './harness_server.ts';
+import { decodeFrame } from './frame_wire.ts';
 
 let dir: string;
 let harness: Harness;
@@ -74,8 +75,9 @@ async function frame(query: string) {
   const socket = new WebSocket(`${harness.origin.replace('http', 'ws')}/harness/host?${query}`);
   const received: Record<string, unknown>[] = [];
   socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { kind: string; text: string };
-    if (message.kind === 'bridge') received.push(JSON.parse(message.text) as Record<string, unknown>);
+    for (const message of decodeFrame(data)) {
+      if (message.kind === 'bridge') received.push(JSON.parse(message.text) as Record<string, unknown>);
+    }
   });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   const send = (message: object) =>

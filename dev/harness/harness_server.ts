@@ -11,6 +11,7 @@ import { HostSimulator, PageCallTimeoutError } from '../host/host_simulator.ts';
 import type { HostRecord } from '../host/host_simulator.ts';
 import { ProtocolValidator } from '../host/protocol_validator.ts';
 import type { ProtocolViolation } from '../host/protocol_validator.ts';
+import { decodeFrame, FrameBatcher } from './frame_wire.ts';
 import { serveFile } from './static_files.ts';
 import { harnessPage } from './harness_page.ts';
 import { refusalOf } from '../school_service/request_guard.ts';
@@ -19,6 +20,12 @@ import type { LiveModule, LiveModuleOptions } from './live_module.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The watch scripts a page may ask for with `watch=…`, by address. */
+const watchScripts = new Map([
+  ['/harness/title-watch.js', 'title_watch.js'],
+  ['/harness/burst-watch.js', 'burst_watch.js'],
+]);
 
 export interface HarnessUser {
   userId: string;
@@ -130,9 +137,10 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       res.end(fs.readFileSync(path.join(here, 'host_shim.js')));
       return;
     }
-    if (req.method === 'GET' && url.pathname === '/harness/title-watch.js') {
+    const watchScript = watchScripts.get(url.pathname);
+    if (req.method === 'GET' && watchScript !== undefined) {
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(fs.readFileSync(path.join(here, 'title_watch.js')));
+      res.end(fs.readFileSync(path.join(here, watchScript)));
       return;
     }
     if (req.method === 'GET' && url.pathname === '/host/calls') {
@@ -161,11 +169,14 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       return pressBack(res, hosts.get(url.searchParams.get('session') ?? ''));
     }
     if (req.method === 'GET' && (url.pathname === '/app/' || url.pathname === '/app/index.html')) {
-      const watchTitle = url.searchParams.get('watch') === 'title';
+      const watch = url.searchParams.get('watch');
       const page = await modulePage('index.html');
       return sendHtml(
         res,
-        adaptPage(page, world.serviceBaseUrl(), { watchTitle, connectSources: liveConnectSources() }),
+        adaptPage(page, world.serviceBaseUrl(), {
+          watch: watch === 'title' || watch === 'burst' ? watch : null,
+          connectSources: liveConnectSources(),
+        }),
       );
     }
     if (req.method === 'GET' && url.pathname === '/app/host-check.html') {
@@ -229,18 +240,15 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     world.installHostChannels?.(host);
     hosts.get(session)?.close();
     hosts.set(session, host);
-    const link = host.attach((text) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ kind: 'bridge', text }));
+    const toFrame = new FrameBatcher((frame) => {
+      if (ws.readyState === ws.OPEN) ws.send(frame);
     });
+    const link = host.attach((text) => toFrame.push({ kind: 'bridge', text }));
     ws.on('message', (data) => {
-      let message: { kind?: string; text?: unknown; line?: unknown };
-      try {
-        message = JSON.parse(String(data));
-      } catch {
-        return;
+      for (const message of decodeFrame(data)) {
+        if (message.kind === 'bridge') link.receive(message.text);
+        else host.recordConsole(message.line);
       }
-      if (message.kind === 'bridge' && typeof message.text === 'string') link.receive(message.text);
-      else if (message.kind === 'console') host.recordConsole(String(message.line));
     });
     ws.on('close', () => {
       if (hosts.get(session) === host) hosts.delete(session);
@@ -339,19 +347,20 @@ function readBuiltPage(distDir: string, name: string): string {
  * A page of the module (index.html, or the host check) as the host would load it, with the bridge
  * shim first (the host's document-start injection, which no page policy governs) and the service
  * address of this development world as the build setting, in the service-base-url tag and in the
- * page's Content-Security-Policy. With `watchTitle`, the title watch of the browser tests
- * (title_watch.js) follows the shim, before anything of the page. `connectSources` are added to
+ * page's Content-Security-Policy. With `watch`, a watch script follows the shim, before anything
+ * of the page: the title watch of the browser tests (title_watch.js) or the bench's burst watch
+ * (burst_watch.js). `connectSources` are added to
  * the policy's connect-src: only a live page (Vite's dev server) has any, for Vite's client.
  */
 function adaptPage(
   html: string,
   serviceBaseUrl: string | null,
-  { watchTitle = false, connectSources = [] }: { watchTitle?: boolean; connectSources?: string[] } = {},
+  { watch = null, connectSources = [] }: { watch?: 'title' | 'burst' | null; connectSources?: string[] } = {},
 ): string {
   const base = escapeAttribute(serviceBaseUrl ?? '');
   const injected =
     '<script src="/harness/host-shim.js"></script>' +
-    (watchTitle ? '\n    <script src="/harness/title-watch.js"></script>' : '');
+    (watch ? `\n    <script src="/harness/${watch}-watch.js"></script>` : '');
   return html
     .replace('<head>', `<head>\n    ${injected}`)
     .replace(/(<meta name="service-base-url" content=")[^"]*(")/, `$1${base}$2`)

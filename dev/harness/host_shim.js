@@ -8,11 +8,18 @@
   var socket = new WebSocket(
     (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/harness/host' + location.search,
   );
-  var queue = [];
+  // Everything the page writes in one turn of its event loop (the replies to a burst of host
+  // calls, their console lines) crosses as one frame: a list of messages, in order.
+  var waiting = [];
+  var flushing = new MessageChannel();
+  flushing.port1.onmessage = flush;
+  function flush() {
+    if (socket.readyState !== 1 || waiting.length === 0) return;
+    socket.send(JSON.stringify(waiting.splice(0)));
+  }
   function post(message) {
-    var text = JSON.stringify(message);
-    if (socket.readyState === 1) socket.send(text);
-    else queue.push(text);
+    if (socket.readyState > 1) return; // the host is gone
+    if (waiting.push(message) === 1) flushing.port2.postMessage(null);
   }
   var host = {
     postMessage: function (text) {
@@ -21,15 +28,24 @@
     onmessage: null,
   };
   window.moduleHost = host;
-  socket.onopen = function () {
-    queue.splice(0).forEach(function (text) {
-      socket.send(text);
-    });
-  };
-  socket.onmessage = function (event) {
-    var message = JSON.parse(event.data);
+  socket.onopen = flush;
+  // Each call the host makes is a task of its own, as each of its `evaluateJavascript` calls is in
+  // the WebView: the page's promises settle between two calls, and a call that throws does not
+  // stop the ones after it.
+  var inbox = [];
+  var delivering = new MessageChannel();
+  delivering.port1.onmessage = function () {
+    var message = inbox.shift();
     if (message.kind === 'bridge' && typeof host.onmessage === 'function')
       host.onmessage({ data: message.text });
+  };
+  socket.onmessage = function (event) {
+    var messages = JSON.parse(event.data);
+    if (!Array.isArray(messages)) messages = [messages];
+    messages.forEach(function (message) {
+      inbox.push(message);
+      delivering.port2.postMessage(null);
+    });
   };
 
   // The host's WebView client sees the page's console; so does the simulator.

@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRemoteUsers, startRemoteWorld } from './remote_world.ts';
 import type { RemoteWorld } from './remote_world.ts';
+import { decodeFrame } from './frame_wire.ts';
 
 describe('parseRemoteUsers', () => {
   it.each<[string, string, { userId: string; authHeader: string }[]]>([
@@ -70,9 +71,10 @@ describe('the harness against a real service', () => {
     const replies: Record<string, unknown>[] = [];
     const answered = new Promise<void>((resolve, reject) => {
       socket.on('message', (data) => {
-        const message = JSON.parse(String(data)) as { kind: string; text: string };
-        const text = JSON.parse(message.text) as Record<string, unknown>;
-        if (text.type === 'reply') replies.push(text);
+        for (const message of decodeFrame(data).filter((m) => m.kind === 'bridge')) {
+          const text = JSON.parse(message.text) as Record<string, unknown>;
+          if (text.type === 'reply') replies.push(text);
+        }
         if (replies.length === 2) resolve();
       });
       socket.once('error', reject);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startHarness } from './harness_server.ts';
 import type { Harness } from './harness_server.ts';
+import { decodeFrame } from './frame_wire.ts';
 
 let dir: string;
 let harness: Harness;
@@ -40,11 +41,12 @@ async function pageAnswering(session: string, answer: (call: Record<string, unkn
   const send = (message: object) =>
     socket.send(JSON.stringify({ kind: 'bridge', text: JSON.stringify(message) }));
   socket.on('message', (data) => {
-    const { text } = JSON.parse(String(data)) as { text: string };
-    const message = JSON.parse(text) as Record<string, unknown>;
-    if (message.type !== 'call') return;
-    calls.push(message);
-    send({ type: 'reply', id: message.id, ...answer(message) });
+    for (const { text } of decodeFrame(data).filter((m) => m.kind === 'bridge')) {
+      const message = JSON.parse(text) as Record<string, unknown>;
+      if (message.type !== 'call') continue;
+      calls.push(message);
+      send({ type: 'reply', id: message.id, ...answer(message) });
+    }
   });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   send({ type: 'ready', protocol: 1 });

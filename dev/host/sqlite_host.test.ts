@@ -10,6 +10,7 @@ import { startHarness } from '../harness/harness_server.ts';
 import type { Harness } from '../harness/harness_server.ts';
 import { HostError } from './host_error.ts';
 import { SqliteHost } from './sqlite_host.ts';
+import { decodeFrame } from '../harness/frame_wire.ts';
 
 let dir: string;
 let file: string;
@@ -60,8 +61,10 @@ describe('the host simulator while its database file is locked', () => {
     const page = new WebSocket(`${harness.origin.replace('http:', 'ws:')}/harness/host?user=u1`);
     const replies = new Map<string, (reply: Record<string, unknown>) => void>();
     page.on('message', (data) => {
-      const text = JSON.parse(JSON.parse(String(data)).text as string) as Record<string, unknown>;
-      if (text.type === 'reply') replies.get(String(text.id))?.(text);
+      for (const message of decodeFrame(data).filter((m) => m.kind === 'bridge')) {
+        const text = JSON.parse(message.text) as Record<string, unknown>;
+        if (text.type === 'reply') replies.get(String(text.id))?.(text);
+      }
     });
     await new Promise((resolve) => page.once('open', resolve));
     let nextId = 1;
