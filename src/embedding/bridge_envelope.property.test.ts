@@ -6,6 +6,7 @@ import { EnvelopeError, parseInbound } from './bridge_envelope.ts';
 import type { InboundMessage } from './bridge_envelope.ts';
 import { FakeTransport } from '../../tests/support/fake_transport.ts';
 import { MessageBridge } from './message_bridge.ts';
+import { MissingPluginException, PlatformException } from './platform_exception.ts';
 
 const RUNS = 300;
 // Parsing alone is cheap, so it gets more runs.
@@ -175,6 +176,101 @@ describe('MessageBridge.receive, for any input', () => {
         }
       }),
       { numRuns: RUNS },
+    );
+    expect(Object.keys(Object.prototype)).toEqual([]);
+  });
+});
+
+/** The ids of the page's five calls below, and one it never made. */
+const callIds = ['p1-1', 'p1-2', 'p1-3', 'p1-4', 'p1-5', 'p1-6'];
+const replyTo = fc.constantFrom(...callIds);
+
+/** Replies aimed at the page's calls: well-formed, or with one field damaged. */
+const aimedReply = fc
+  .oneof(
+    fc.record({ type: fc.constant('reply'), id: replyTo, result: fc.jsonValue() }),
+    fc.record({
+      type: fc.constant('reply'),
+      id: replyTo,
+      error: fc.record({ code: fc.string(), message: fc.option(fc.string()), details: fc.jsonValue() }),
+    }),
+    fc.record({ type: fc.constant('reply'), id: replyTo, notImplemented: fc.constant(true) }),
+  )
+  .chain((reply) =>
+    fc.oneof(
+      fc.constant(reply),
+      fc.tuple(fc.constantFrom(...FIELDS), damage).map(([field, value]) => {
+        const copy: Record<string, unknown> = { ...reply };
+        if (value === REMOVE) delete copy[field];
+        else copy[field] = value;
+        return copy;
+      }),
+    ),
+  )
+  .map((reply) => JSON.stringify(reply));
+
+type Settlement =
+  | { kind: 'pending' }
+  | { kind: 'result'; value: unknown }
+  | { kind: 'error'; code: string }
+  | { kind: 'notImplemented' };
+
+/** What a call must end as: settled by the first reply with its id that reads as a reply, if any. */
+function expectedSettlement(id: string, inputs: readonly unknown[]): Settlement {
+  for (const input of inputs) {
+    let message: InboundMessage;
+    try {
+      message = parseInbound(input);
+    } catch {
+      continue;
+    }
+    if (message.type !== 'reply' || message.id !== id) continue;
+    if ('error' in message) return { kind: 'error', code: message.error.code };
+    if ('notImplemented' in message) return { kind: 'notImplemented' };
+    return { kind: 'result', value: message.result };
+  }
+  return { kind: 'pending' };
+}
+
+describe('MessageBridge, through a long stream of any input', () => {
+  it('settles each call by the first reply that carries its id, and is never thrown through', async () => {
+    // 20 streams of 1,000 texts: 20,000 messages in all.
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.oneof({ arbitrary: aimedReply, weight: 1 }, { arbitrary: inboundAnything, weight: 3 }), {
+          minLength: 1000,
+          maxLength: 1000,
+        }),
+        async (inputs) => {
+          const transport = new FakeTransport();
+          const bridge = new MessageBridge(transport, { log: () => undefined, idPrefix: 'p1' });
+          bridge.start();
+          transport.push(JSON.stringify({ type: 'start', platform: 'android', protocol: 1 }));
+          const settled = callIds.slice(0, 5).map((_, i) => {
+            const outcome: { settlement: Settlement } = { settlement: { kind: 'pending' } };
+            bridge.call('ch', `m${i}`, null).then(
+              (value) => {
+                outcome.settlement = { kind: 'result', value };
+              },
+              (error: unknown) => {
+                outcome.settlement =
+                  error instanceof PlatformException
+                    ? { kind: 'error', code: error.code }
+                    : error instanceof MissingPluginException
+                      ? { kind: 'notImplemented' }
+                      : { kind: 'error', code: `not a host error: ${String(error)}` };
+              },
+            );
+            return outcome;
+          });
+          for (const input of inputs) expect(() => transport.push(input)).not.toThrow();
+          await new Promise((resolve) => setTimeout(resolve, 0));
+
+          const actual = settled.map(({ settlement }) => settlement);
+          expect(actual).toEqual(callIds.slice(0, 5).map((id) => expectedSettlement(id, inputs)));
+        },
+      ),
+      { numRuns: 20 },
     );
     expect(Object.keys(Object.prototype)).toEqual([]);
   });

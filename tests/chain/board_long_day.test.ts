@@ -1,0 +1,94 @@
+import os from 'node:os';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { installSignalRHost } from '../../dev/host/signalr_host.ts';
+import { HostSimulator } from '../../dev/host/host_simulator.ts';
+import { connectInProcess } from '../../dev/host/in_process_host.ts';
+import { startSchoolService } from '../../dev/school_service/school_service.ts';
+import type { SchoolService } from '../../dev/school_service/school_service.ts';
+import { ChildPickupRepository } from '../../src/data/child_pickup_repository.ts';
+import { ChildPickupSignalr } from '../../src/data/child_pickup_signalr.ts';
+import { installEmbedding } from '../../src/embedding/embedding.ts';
+import { AnnouncedChildrenBoard } from '../../src/models/announced_children_board.ts';
+
+// A collector this test can call: the heap is compared after full collections only.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+let service: SchoolService;
+beforeAll(async () => {
+  service = await startSchoolService({ allowedOrigins: [] });
+});
+afterAll(() => service.close());
+
+function heapAfterCollection(): number {
+  collectGarbage();
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
+}
+
+it('keeps the heap flat through thousands of announcements each confirmed, and ends as it began', async () => {
+  const log = () => undefined;
+  const host = new HostSimulator({
+    platform: 'android',
+    user: { userId: 'staff-1', authHeader: 'Bearer demo-staff-1', databasePath: null, databaseVersion: null },
+    databaseDirectory: os.tmpdir(),
+  });
+  const signalRHost = installSignalRHost(host, { log });
+  connectInProcess(host, { log });
+  const board = new AnnouncedChildrenBoard({
+    hub: new ChildPickupSignalr({ baseUrl: service.baseUrl, log }),
+    repository: new ChildPickupRepository({ baseUrl: service.baseUrl, log }),
+    log,
+  });
+  try {
+    board.start();
+    await expect
+      .poll(() => board.childrenModel.getSnapshot().statusText, { timeout: 10_000 })
+      .toBeUndefined();
+    const atStart = board.childrenModel.children.map((child) => child.id);
+
+    let confirmations = 0;
+    const confirm = board.hub.onConfirmed;
+    board.hub.onConfirmed = (childId) => {
+      confirm(childId);
+      confirmations++;
+    };
+    // An announcement and its confirmation per child, as at the end of a school day, in rounds
+    // small enough for the hub's buffers; each round is on the board and gone before the next.
+    let nextId = 500_000;
+    const cycles = async (count: number) => {
+      for (let done = 0; done < count; done += 250) {
+        const target = confirmations + 250;
+        for (let i = 0; i < 250; i++) {
+          const id = nextId++;
+          service.events.emit('announced', {
+            id,
+            firstName: `Child${id}`,
+            lastName: 'Day',
+            fullName: `Child${id} Day`,
+            gradeName: 'Grade 1',
+            sectionName: 'A',
+            imageUrl: null,
+          });
+          service.events.emit('confirmed', { childId: id });
+        }
+        await expect.poll(() => confirmations, { timeout: 10_000 }).toBe(target);
+      }
+    };
+
+    await cycles(2_000);
+    const warm = heapAfterCollection();
+    await cycles(10_000);
+    const after = heapAfterCollection();
+
+    expect(board.childrenModel.children.map((child) => child.id)).toEqual(atStart);
+    // 10,000 children kept anywhere would be over a megabyte and a half.
+    expect(after - warm).toBeLessThan(1024 * 1024);
+  } finally {
+    host.close();
+    await signalRHost.close();
+    installEmbedding(null);
+  }
+}, 60_000);
