@@ -44,8 +44,9 @@ async function startHub(overrides: Partial<HubServerOptions> = {}): Promise<Runn
       Record: (_conn, value) => {
         recorded.push(value);
       },
+      // Answers only once everything already queued has run, so an answer that overtook it shows.
       Slow: async (_conn, value) => {
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => setImmediate(resolve));
         return value;
       },
       Refuse: () => {
@@ -211,11 +212,41 @@ class RawHubSocket {
     }
   }
 
-  /** Every frame that arrives within the window. */
-  async framesWithin(windowInMs: number): Promise<string[]> {
-    await new Promise((resolve) => setTimeout(resolve, windowInMs));
+  /** The frames that have arrived and not been taken yet. */
+  arrived(): string[] {
     return this.frames.splice(0);
   }
+}
+
+// Taken before any test fakes the timers, for a deadline that a faked clock cannot stop.
+const { setTimeout: realSetTimeout, clearTimeout: realClearTimeout } = globalThis;
+
+/** A WebSocket class for a client that lets the test wait for the next frame the client receives. */
+function noticingWebSocket(): { WebSocket: unknown; nextFrame(): Promise<void> } {
+  const waiting: Array<() => void> = [];
+  class NoticingWebSocket extends WebSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      // Added before the client's own handler, so the client has taken the frame when a wait ends.
+      this.addEventListener('message', () => {
+        for (const wake of waiting.splice(0)) wake();
+      });
+    }
+  }
+  return {
+    WebSocket: NoticingWebSocket,
+    nextFrame: () =>
+      new Promise<void>((resolve, reject) => {
+        const deadline = realSetTimeout(
+          () => reject(new Error('No frame reached the client in time.')),
+          2000,
+        );
+        waiting.push(() => {
+          realClearTimeout(deadline);
+          resolve();
+        });
+      }),
+  };
 }
 
 function invocation(target: string, args: unknown[], invocationId?: string): string {
@@ -484,15 +515,41 @@ describe('with the official client', () => {
     expect(received).toEqual(values);
   });
 
-  it('keeps a client alive through pings when its server timeout is far shorter than the idle time', async () => {
-    const running = await startHub({ keepAliveIntervalInMs: 100 });
-    const closes: unknown[] = [];
-    const client = await startClient(running.hubUrl, {}, (builder) => builder.withServerTimeout(400));
-    client.onclose((error) => closes.push(error));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(closes).toEqual([]);
-    expect(client.state).toBe(HubConnectionState.Connected);
-  });
+  it.each([
+    ['keeps a client alive through pings', 100, 'alive'],
+    ['lets a client give up', 1_000, 'timed out'],
+  ] as const)(
+    '%s when its server timeout is shorter than the idle time (pings every %i ms)',
+    async (_name, keepAliveIntervalInMs, expected) => {
+      // The hub's pings and the client's server timeout run on a clock the test moves; the sockets
+      // are real, and each step waits for the ping it is due to bring.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      try {
+        const running = await startHub({ keepAliveIntervalInMs });
+        const frames = noticingWebSocket();
+        // Outside a browser the client takes its WebSocket class from this option, which its
+        // published options type leaves out.
+        const options = { skipNegotiation: true, WebSocket: frames.WebSocket } as IHttpConnectionOptions;
+        const client = await startClient(running.hubUrl, options, (builder) =>
+          builder.withServerTimeout(400),
+        );
+        const closed = new Promise<Error | undefined>((resolve) => client.onclose(resolve));
+        if (expected === 'alive') {
+          for (let idleMs = 100; idleMs <= 1_500; idleMs += 100) {
+            const ping = frames.nextFrame();
+            vi.advanceTimersByTime(100);
+            await ping;
+          }
+          expect(client.state).toBe(HubConnectionState.Connected);
+        } else {
+          vi.advanceTimersByTime(400);
+          expect((await closed)?.message).toMatch(/Server timeout elapsed/);
+        }
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it.each([
     ['hub.close()', undefined, (running: Running) => running.hub.close()],
@@ -543,9 +600,11 @@ describe('the handshake', () => {
     const running = await startHub();
     const raw = await RawHubSocket.open(running.wsUrl);
     raw.send('{"protocol":"json",');
-    expect(await raw.framesWithin(100)).toEqual([]);
     raw.send(`"version":1}${RS}`);
+    raw.send(invocation('Add', [40, 2], 'after'));
+    // Frames are answered in order: anything said to the first part alone would come first.
     expect(await raw.nextFrame()).toBe(`{}${RS}`);
+    expect(await raw.nextMessage()).toStrictEqual({ type: 3, invocationId: 'after', result: 42 });
   });
 
   it('handles records that follow the handshake in the same frame', async () => {
@@ -594,14 +653,21 @@ describe('the handshake', () => {
   });
 
   it('sends no ping before the handshake response, and pings after it', async () => {
-    const running = await startHub({ keepAliveIntervalInMs: 50 });
-    const raw = await RawHubSocket.open(running.wsUrl);
-    expect(await raw.framesWithin(200)).toEqual([]);
-    raw.send(HANDSHAKE);
-    expect(await raw.nextFrame()).toBe(`{}${RS}`);
-    const frames = await raw.framesWithin(300);
-    expect(frames.length).toBeGreaterThanOrEqual(3);
-    expect(new Set(frames)).toEqual(new Set([`{"type":6}${RS}`]));
+    // The pings' interval runs on a clock the test moves; the socket and its deadlines are real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const running = await startHub({ keepAliveIntervalInMs: 50 });
+      const raw = await RawHubSocket.open(running.wsUrl);
+      vi.advanceTimersByTime(200);
+      raw.send(HANDSHAKE);
+      // Frames arrive in the order they were written: a ping before the response would come first.
+      expect(await raw.nextFrame()).toBe(`{}${RS}`);
+      vi.advanceTimersByTime(150);
+      const frames = [await raw.nextFrame(), await raw.nextFrame(), await raw.nextFrame()];
+      expect(frames).toEqual(Array(3).fill(`{"type":6}${RS}`));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -776,7 +842,7 @@ describe('hub.close()', () => {
       expect(await raw.closed).toBe(1000);
     }
     expect(await handshaking.closed).toBe(1000);
-    expect(await handshaking.framesWithin(0)).toEqual([]);
+    expect(handshaking.arrived()).toEqual([]);
     expect(running.hub.connections).toEqual([]);
     const reply = await request('POST', `${running.hubUrl}/negotiate`);
     expect([reply.status, reply.body]).toEqual([404, 'rest router']);

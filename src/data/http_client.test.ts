@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostError } from '../../dev/host/host_error.ts';
 import type { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { installEmbedding } from '../embedding/embedding.ts';
@@ -42,17 +42,24 @@ describe('getUserAuthHeaders', () => {
 
   it('asks for the header, waits for it, and only then asks for the user id', async () => {
     const steps: string[] = [];
-    host.setHandler(USER_INFO, 'getUserAuthHeader', async () => {
+    let answerHeader!: (header: string) => void;
+    host.setHandler(USER_INFO, 'getUserAuthHeader', () => {
       steps.push('header asked');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      steps.push('header answered');
-      return 'Bearer slow';
+      return new Promise<string>((resolve) => (answerHeader = resolve));
     });
     host.setHandler(USER_INFO, 'getLoggedInUserId', () => {
       steps.push('user id asked');
       return 'parent-1';
     });
-    await client().getUserAuthHeaders();
+    const headers = client().getUserAuthHeaders();
+    await vi.waitFor(() => expect(steps).toEqual(['header asked']));
+    // Calls cross in microtasks: one sent with the first would have arrived by the next timer.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(steps).toEqual(['header asked']);
+
+    steps.push('header answered');
+    answerHeader('Bearer slow');
+    expect(await headers).toStrictEqual({ Authorization: 'Bearer slow', 'user-id': 'parent-1' });
     expect(steps).toEqual(['header asked', 'header answered', 'user id asked']);
   });
 

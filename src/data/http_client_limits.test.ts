@@ -1,8 +1,9 @@
 // The REST client's limits against real HTTP servers on loopback: the time-out, the cap on a
 // reply body, and redirects, which are never followed.
 import type http from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostSimulator } from '../../dev/host/host_simulator.ts';
+import { FakeClock } from '../../tests/support/fake_clock.ts';
 import { installEmbedding } from '../embedding/embedding.ts';
 import type { Clock } from '../models/clock.ts';
 import { FormatError } from '../models/json_reader.ts';
@@ -15,7 +16,7 @@ import { defaultServiceTimeoutInMs, readServiceTimeoutInMs, ServiceConfigError }
 import { startTestHttpServer } from '../../tests/support/test_http_server.ts';
 import type { CannedReply, TestHttpServer } from '../../tests/support/test_http_server.ts';
 
-const SHORT_TIMEOUT_IN_MS = 150;
+const TIMEOUT_IN_MS = 1_500;
 
 let server: TestHttpServer;
 let elsewhere: TestHttpServer;
@@ -68,17 +69,27 @@ describe('time-out', () => {
   it.each(operationNames)('%s fails with a transport error when the server never answers', async (name) => {
     let closed: Promise<void> | undefined;
     server.respond((_request, res) => void (closed = closedConnection(res)));
-    const started = performance.now();
+    const clock = new FakeClock();
+    let settled = false;
 
-    const outcome = operations[name](repository({ timeoutInMs: SHORT_TIMEOUT_IN_MS }));
+    const outcome = operations[name](repository({ timeoutInMs: TIMEOUT_IN_MS, clock }));
+    outcome.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
 
+    // The request is out and the server silent: only the clock can end it, and not before its time.
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(clock.pendingDelaysInMs).toEqual([TIMEOUT_IN_MS]);
+    clock.advance(TIMEOUT_IN_MS - 1);
+    expect([settled, clock.pendingDelaysInMs]).toEqual([false, [1]]);
+    clock.advance(1);
     await expect(outcome).rejects.toBeInstanceOf(HttpTransportError);
     await expect(outcome).rejects.toBeInstanceOf(HttpTimeoutError);
     await expect(outcome).rejects.toMatchObject({
-      timeoutInMs: SHORT_TIMEOUT_IN_MS,
-      message: expect.stringContaining(`no complete reply within ${SHORT_TIMEOUT_IN_MS} ms`) as unknown,
+      timeoutInMs: TIMEOUT_IN_MS,
+      message: expect.stringContaining(`no complete reply within ${TIMEOUT_IN_MS} ms`) as unknown,
     });
-    expect(performance.now() - started).toBeGreaterThanOrEqual(SHORT_TIMEOUT_IN_MS - 5);
     // The client hung up: nothing keeps the request open behind the failure.
     await closed;
     expect(server.requests).toHaveLength(1);
@@ -93,16 +104,37 @@ describe('time-out', () => {
       res.write('[');
       writeForever(res, ' ', 10);
     });
+    const clock = new FakeClock();
+    let replyStarted = false;
+    const fetchNoticingHeaders: typeof fetch = async (input, init) => {
+      const response = await globalThis.fetch(input, init);
+      replyStarted = true;
+      return response;
+    };
 
-    const outcome = repository({ timeoutInMs: SHORT_TIMEOUT_IN_MS }).getAuthorizedPersons(42);
+    const outcome = repository({
+      timeoutInMs: TIMEOUT_IN_MS,
+      clock,
+      fetch: fetchNoticingHeaders,
+    }).getAuthorizedPersons(42);
 
+    // The time runs out while the body is being read.
+    await vi.waitFor(() => expect(replyStarted).toBe(true));
+    clock.advance(TIMEOUT_IN_MS);
     await expect(outcome).rejects.toBeInstanceOf(HttpTimeoutError);
     await closed;
   });
 
   it('holds even where the platform would not abort on the signal', async () => {
-    const deaf: typeof fetch = () => new Promise<Response>(() => undefined);
-    const outcome = repository({ fetch: deaf, timeoutInMs: SHORT_TIMEOUT_IN_MS }).getAssignedChildren();
+    let asked = 0;
+    const deaf: typeof fetch = () => {
+      asked += 1;
+      return new Promise<Response>(() => undefined);
+    };
+    const clock = new FakeClock();
+    const outcome = repository({ fetch: deaf, timeoutInMs: TIMEOUT_IN_MS, clock }).getAssignedChildren();
+    await vi.waitFor(() => expect(asked).toBe(1));
+    clock.advance(TIMEOUT_IN_MS);
     await expect(outcome).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
@@ -218,13 +250,18 @@ describe('reply body cap', () => {
       res.write('[');
       writeForever(res, Buffer.alloc(16 * 1024, ' '), 1);
     });
-    const started = performance.now();
+    // Time stands still, so the time-out cannot be what ends the request.
+    const clock = new FakeClock();
 
-    const outcome = repository({ maxBodyInBytes: 64 * 1024, timeoutInMs: 10_000 }).getAssignedChildren();
+    const outcome = repository({
+      maxBodyInBytes: 64 * 1024,
+      timeoutInMs: 10_000,
+      clock,
+    }).getAssignedChildren();
 
     await expect(outcome).rejects.toBeInstanceOf(BodyTooLargeError);
     await closed;
-    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(clock.pendingDelaysInMs).toEqual([]);
   });
 
   it('caps at 10 MiB by default', async () => {

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import rosterJson from '../../../dev/demo/roster.json';
 import { parseRoster } from '../../../dev/demo/roster.ts';
@@ -180,16 +180,12 @@ async function hubSays(hubMethod: string, payload: unknown): Promise<void> {
   await nextFrame();
 }
 
-async function until(check: () => void): Promise<void> {
-  await waitFor(check, { timeout: 3000 });
-}
-
 /** Renders the board and lets the host's client come up; the board then loads the service's list. */
 async function showConnectedBoard(): Promise<void> {
   renderBoard();
   // The page takes the host's calls only once "connectToServer" has been answered.
   await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
-  await until(() => expect(screen.queryByText('Loading...')).toBeNull());
+  await vi.waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
 }
 
 describe('the start', () => {
@@ -201,28 +197,28 @@ describe('the start', () => {
     expect(stripShows()).toEqual({ text: 'Connecting', colour: colours.green, refresh: false });
     expect(screen.getByText('Loading...')).toBeTruthy();
 
-    await until(() => expect(connected).toBeDefined());
+    await vi.waitFor(() => expect(connected).toBeDefined());
     connected(true);
     await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
-    await until(() => expect(tiles()).toEqual([omar]));
+    await vi.waitFor(() => expect(tiles()).toEqual([omar]));
     expect(stripShows()).toEqual({ text: 'Connected', colour: colours.green, refresh: false });
     expect(service.state.isSubscribed(connectionIds[0]!)).toBe(true);
   });
 
   it('connects once, however often it redraws', async () => {
     const view = renderBoard();
-    await until(() => expect(connectRequests()).toHaveLength(1));
+    await vi.waitFor(() => expect(connectRequests()).toHaveLength(1));
     view.rerender(board());
     await report('Connected');
     view.rerender(board());
-    await until(() => expect(tiles()).toEqual([omar]));
+    await vi.waitFor(() => expect(tiles()).toEqual([omar]));
     expect(connectRequests()).toHaveLength(1);
   });
 
   it('shows the red strip with the refresh icon when the host cannot connect', async () => {
     answerConnect = () => false;
     renderBoard();
-    await until(() =>
+    await vi.waitFor(() =>
       expect(stripShows()).toEqual({ text: 'Disconnected', colour: colours.red, refresh: true }),
     );
     expect(screen.getByText('Loading...')).toBeTruthy();
@@ -246,8 +242,9 @@ describe('the start', () => {
     async (_name, answer, line) => {
       answerConnect = answer;
       renderBoard();
-      await until(() => expect(consoleLog).toHaveBeenCalledWith(line));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await vi.waitFor(() => expect(consoleLog).toHaveBeenCalledWith(line));
+      // A status taken with the failure would be drawn at the next frame.
+      await nextFrame();
       expect(stripShows()).toEqual({ text: 'Connecting', colour: colours.green, refresh: false });
       expect(screen.getByText('Loading...')).toBeTruthy();
     },
@@ -269,7 +266,9 @@ describe('the status strip', () => {
     await showConnectedBoard();
     await report(status);
     await userEvent.click(screen.getByText(status));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A later hub message, answered and drawn: a request the tap sent would have reached the host
+    // before its answer, and a status it set would be drawn with it.
+    await hubSays('pickupConfirmed', { childId: 999 });
     expect(connectRequests()).toHaveLength(1);
     expect(stripShows().text).toBe(status);
   });
@@ -284,12 +283,12 @@ describe('the status strip', () => {
     expect(stripShows()).toEqual({ text: 'Connecting', colour: colours.green, refresh: false });
     expect(tiles()).toEqual([omar]);
 
-    await until(() => expect(reconnect).toBeDefined());
+    await vi.waitFor(() => expect(reconnect).toBeDefined());
     reconnect(true);
-    await until(() => expect(connectRequests()).toHaveLength(2));
+    await vi.waitFor(() => expect(connectRequests()).toHaveLength(2));
     await report('Connected');
-    await until(() => expect(connectionIds).toHaveLength(2));
-    await until(() => expect(service.state.isSubscribed(connectionIds[1]!)).toBe(true));
+    await vi.waitFor(() => expect(connectionIds).toHaveLength(2));
+    await vi.waitFor(() => expect(service.state.isSubscribed(connectionIds[1]!)).toBe(true));
   });
 });
 
@@ -299,7 +298,7 @@ describe('the list', () => {
 
     const reply = await callAsUser(service, 'parent-1', 'POST', 'childpickup/children/101/announcepickup');
     expect(reply.status).toBe(200);
-    await until(() => expect(tiles()).toEqual([anna, omar]));
+    await vi.waitFor(() => expect(tiles()).toEqual([anna, omar]));
 
     // A class without a section reads as the grade alone.
     await hubSays('pickupAnnounced', {
@@ -321,7 +320,7 @@ describe('the list', () => {
 
     const reply = await callAsUser(service, 'staff-1', 'POST', 'childpickup/children/104/markpickup/506');
     expect(reply.status).toBe(200);
-    await until(() => expect(tiles()).toEqual([sofia]));
+    await vi.waitFor(() => expect(tiles()).toEqual([sofia]));
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -349,18 +348,18 @@ describe('the list', () => {
     subscriptions.mode = 'hold';
     await report('Reconnecting');
     await report('Connected');
-    await until(() => expect(subscriptions.held).toHaveLength(1));
+    await vi.waitFor(() => expect(subscriptions.held).toHaveLength(1));
     expect(tiles()).toEqual([sofia, omar]);
 
     subscriptions.release();
-    await until(() => expect(tiles()).toEqual([omar]));
+    await vi.waitFor(() => expect(tiles()).toEqual([omar]));
   });
 
   it('applies hub messages during a reload at once, and again over the reply', async () => {
     await showConnectedBoard();
     subscriptions.mode = 'hold';
     await report('Connected');
-    await until(() => expect(subscriptions.held).toHaveLength(1));
+    await vi.waitFor(() => expect(subscriptions.held).toHaveLength(1));
 
     await hubSays('pickupConfirmed', { childId: 104 });
     expect(screen.getByText('Loading...')).toBeTruthy();
@@ -370,7 +369,7 @@ describe('the list', () => {
     // The reply still lists Omar, whose pickup was confirmed after the subscription went out, and
     // not Sofia, announced after it.
     subscriptions.release();
-    await until(() => expect(screen.queryByText('Loading...')).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
     await nextFrame();
     expect(tiles()).toEqual([sofia]);
   });
@@ -403,7 +402,7 @@ describe('the list', () => {
     subscriptions.mode = 'drop';
     renderBoard();
     await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
-    await until(() =>
+    await vi.waitFor(() =>
       expect(
         consoleLog.mock.calls.some(([line]) => String(line).startsWith('Error: HttpTransportError')),
       ).toBe(true),
@@ -412,7 +411,7 @@ describe('the list', () => {
 
     subscriptions.mode = 'answer';
     await report('Connected');
-    await until(() => expect(tiles()).toEqual([omar]));
+    await vi.waitFor(() => expect(tiles()).toEqual([omar]));
   });
 });
 
@@ -426,7 +425,7 @@ describe('a tile', () => {
     expect((mother as HTMLInputElement).checked).toBe(true);
     await userEvent.click(sheet.getByRole('button', { name: confirmPickupLabel }));
 
-    await until(() => expect(tiles()).toEqual([]));
+    await vi.waitFor(() => expect(tiles()).toEqual([]));
     expect(screen.getByText(noChildReadyText)).toBeTruthy();
     expect(host.callsOn('signalR', 'connectToServer')).toHaveLength(1);
   });
@@ -440,7 +439,7 @@ describe('a tile', () => {
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog', { name: authorizedPersonsSheetLabel })).toBeNull();
     // Once the sheet has slid out, the board is no longer hidden behind it.
-    await until(() => expect(screen.queryByRole('status')).not.toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole('status')).not.toBeNull());
     expect(tiles()).toEqual([omar]);
     expect(stripShows().text).toBe('Connected');
     expect([connectRequests().length, connectionIds.length]).toEqual([1, 1]);
@@ -456,7 +455,7 @@ describe('what a screen reader is told', () => {
       </SnackBarProvider>,
     );
     await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
-    await until(() => expect(tiles()).toEqual([omar]));
+    await vi.waitFor(() => expect(tiles()).toEqual([omar]));
     const regions = document.querySelectorAll('[aria-live]');
     expect(regions).toHaveLength(1);
     expect(regions[0]!.getAttribute('aria-live')).toBe('polite');

@@ -77,10 +77,11 @@ describe('a sheet whose code has not arrived at the tap', () => {
     expect(theSheet()).toBeNull();
     unmount();
 
+    // The code arrives; what the hook chained on it runs before a zero-delay timer fires.
     await act(async () => {
       await import('./authorized_people_bottomsheet.tsx');
+      await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(client.askedFor).toEqual([]);
   });

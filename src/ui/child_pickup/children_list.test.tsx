@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { startSchoolService } from '../../../dev/school_service/school_service.ts';
 import type { SchoolService } from '../../../dev/school_service/school_service.ts';
@@ -9,6 +9,8 @@ import { SnackBarProvider } from '../snack_bar.tsx';
 import { placeholderImageAddress } from '../user_avatar.tsx';
 import { ChildrenHost } from '../../../tests/support/children_database_fixture.ts';
 import type { ChildRow } from '../../../tests/support/children_database_fixture.ts';
+import { followPage } from '../../../tests/support/page_at_rest.ts';
+import type { PageActivity } from '../../../tests/support/page_at_rest.ts';
 import { avatarAddress, childRowHeightInPx, ChildrenList } from './children_list.tsx';
 import {
   readDemoRoster,
@@ -34,6 +36,7 @@ const school: ChildRow[] = [
 
 let service: SchoolService;
 let children: ChildrenHost | null = null;
+let page: PageActivity;
 
 beforeAll(async () => {
   const roster = readDemoRoster();
@@ -68,28 +71,32 @@ const rowNames = () =>
     .queryAllByRole('listitem')
     .map((row) => row.querySelector('.child-card__name')?.textContent);
 const field = () => screen.getByRole('textbox', { name: 'Search children' });
-/** Lets the bridge, the host and SQLite answer. */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+/** A host whose database holds `rows`, with the page's calls to it followed from the start. */
+function followedHost(rows: readonly ChildRow[] | null, options: { platform?: string } = {}): ChildrenHost {
+  const followed = new ChildrenHost(rows, options);
+  page = followPage(followed.host);
+  return followed;
+}
 
 describe('ChildrenList loading', () => {
   it('shows every child in the query order, each with its grade, after one query', async () => {
-    children = new ChildrenHost(school);
+    children = followedHost(school);
     renderList();
-    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    await vi.waitFor(() => expect(rowNames()).toHaveLength(4));
     expect(rowNames()).toEqual(['Anna Maria Smith', 'Maria Jones', 'Tom Smith', 'Omar Haddad']);
     const rows = within(list()).getAllByRole('listitem');
     expect(within(rows[0]!).getByText('Grade 2')).toBeTruthy();
     expect(within(rows[2]!).getByText('Grade 3')).toBeTruthy();
     // A child without a grade has an empty grade line.
     expect(rows[3]!.querySelector('.child-card__grade')!.textContent).toBe('');
-    await settle();
+    await page.atRest();
     expect(children.childrenQueries()).toBe(1);
   });
 
   it('puts a thin divider between neighbouring rows only', async () => {
-    children = new ChildrenHost(school);
+    children = followedHost(school);
     renderList();
-    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    await vi.waitFor(() => expect(rowNames()).toHaveLength(4));
     const rows = within(list()).getAllByRole('listitem');
     // The row draws its divider at its top edge.
     expect(
@@ -103,24 +110,26 @@ describe('ChildrenList loading', () => {
   });
 
   it('shows nothing, not even a spinner, while the query is pending', async () => {
-    children = new ChildrenHost(school);
-    children.host.setHandler(
-      'quillora.database',
-      'getDbPathForLoggedInUserId',
-      () => new Promise(() => undefined),
-    );
+    children = followedHost(school);
+    let asked = false;
+    children.host.setHandler('quillora.database', 'getDbPathForLoggedInUserId', () => {
+      asked = true;
+      return new Promise(() => undefined);
+    });
     renderList();
-    await settle();
+    // The load waits for this answer, which never comes: nothing else can change the list.
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
     expect(rowNames()).toEqual([]);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(field()).toBeTruthy();
   });
 
   it('leaves the area empty, without a message, when the school has no children', async () => {
-    children = new ChildrenHost([]);
+    children = followedHost([]);
     renderList();
-    await waitFor(() => expect(children!.childrenQueries()).toBe(1));
-    await settle();
+    await vi.waitFor(() => expect(children!.childrenQueries()).toBe(1));
+    await page.atRest();
     expect(rowNames()).toEqual([]);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(list().textContent).toBe('');
@@ -132,11 +141,13 @@ describe('ChildrenList loading', () => {
     // The iOS statement names columns that an Android-layout table lacks.
     ['the query fails', school, 'ios'],
   ] as const)('shows a centred spinner that stays when %s', async (_name, rows, platform) => {
-    children = new ChildrenHost(rows, { platform });
+    children = followedHost(rows, { platform });
     renderList();
-    await waitFor(() => expect(screen.getByRole('progressbar', { name: 'Loading children' })).toBeTruthy());
+    await vi.waitFor(() =>
+      expect(screen.getByRole('progressbar', { name: 'Loading children' })).toBeTruthy(),
+    );
     await userEvent.type(field(), 'smith');
-    await settle();
+    await page.atRest();
     expect(screen.getByRole('progressbar', { name: 'Loading children' })).toBeTruthy();
     expect(screen.queryByRole('list', { name: 'Children' })).toBeNull();
   });
@@ -144,9 +155,9 @@ describe('ChildrenList loading', () => {
 
 describe('ChildrenList search', () => {
   it('searches on every keystroke and ranks the best match first', async () => {
-    children = new ChildrenHost(school);
+    children = followedHost(school);
     renderList();
-    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    await vi.waitFor(() => expect(rowNames()).toHaveLength(4));
     const user = userEvent.setup();
     await user.type(field(), 'smith');
     expect(new Set(rowNames())).toEqual(new Set(['Anna Maria Smith', 'Tom Smith']));
@@ -161,7 +172,7 @@ describe('ChildrenList search', () => {
   });
 
   it('matches text typed before the load against nothing, then shows the whole load until the text changes', async () => {
-    children = new ChildrenHost(school);
+    children = followedHost(school);
     let release!: () => void;
     const opened = new Promise<void>((resolve) => (release = resolve));
     const databasePath = children.databasePath;
@@ -174,7 +185,7 @@ describe('ChildrenList search', () => {
     expect(rowNames()).toEqual([]);
 
     await act(async () => release());
-    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    await vi.waitFor(() => expect(rowNames()).toHaveLength(4));
     expect(field()).toHaveProperty('value', 'omar');
 
     await user.type(field(), ' ');
@@ -196,9 +207,9 @@ describe('ChildCard', () => {
   });
 
   it('requests photos only for the rows whose address begins with "http"', async () => {
-    children = new ChildrenHost(school);
+    children = followedHost(school);
     renderList();
-    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    await vi.waitFor(() => expect(rowNames()).toHaveLength(4));
     const pictures = within(list())
       .getAllByRole('listitem')
       .map((row) => [...row.querySelectorAll('img')].map((img) => img.getAttribute('src')));
@@ -211,9 +222,9 @@ describe('ChildCard', () => {
   });
 
   it('opens the authorised persons sheet of the tapped child and reloads nothing when it closes', async () => {
-    children = new ChildrenHost(school);
+    children = followedHost(school);
     renderList();
-    await waitFor(() => expect(rowNames()).toHaveLength(4));
+    await vi.waitFor(() => expect(rowNames()).toHaveLength(4));
     const user = userEvent.setup();
     await user.type(field(), 'maria jones');
     await user.click(within(list()).getAllByRole('button')[0]!);
@@ -226,8 +237,8 @@ describe('ChildCard', () => {
 
     await user.keyboard('{Escape}');
     // Closed once the screen is no longer hidden behind the sheet.
-    await waitFor(() => expect(field()).toHaveProperty('value', 'maria jones'));
-    await settle();
+    await vi.waitFor(() => expect(field()).toHaveProperty('value', 'maria jones'));
+    await page.atRest();
     expect(children.childrenQueries()).toBe(1);
     expect(rowNames()[0]).toBe('Maria Jones');
   });
@@ -240,9 +251,9 @@ describe('ChildrenList with a large school', () => {
       firstname: `Child${i + 1}`,
       lastname: 'Test',
     }));
-    children = new ChildrenHost(many);
+    children = followedHost(many);
     renderList();
-    await waitFor(() => expect(rowNames().length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(rowNames().length).toBeGreaterThan(0));
     const inView = Math.ceil(720 / childRowHeightInPx);
     expect(rowNames()).toEqual(
       Array.from({ length: inView + defaultOverscanRows }, (_, i) => `Child${i + 1} Test`),

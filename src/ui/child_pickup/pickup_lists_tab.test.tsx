@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { installSignalRHost } from '../../../dev/host/signalr_host.ts';
 import { startSchoolService } from '../../../dev/school_service/school_service.ts';
 import type { SchoolService } from '../../../dev/school_service/school_service.ts';
 import { ChildrenHost } from '../../../tests/support/children_database_fixture.ts';
 import type { ChildRow } from '../../../tests/support/children_database_fixture.ts';
+import { followPage } from '../../../tests/support/page_at_rest.ts';
+import type { PageActivity } from '../../../tests/support/page_at_rest.ts';
 import { pageAfterSwipe } from './page_swipe.ts';
 import type { SwipeRelease } from './page_swipe.ts';
 import { TeacherViewTabScreen } from './pickup_lists_tab.tsx';
@@ -25,6 +27,7 @@ const school: ChildRow[] = [
 let service: SchoolService;
 let subscriptionRequests = 0;
 let children: ChildrenHost | null = null;
+let page: PageActivity;
 
 beforeAll(async () => {
   const roster = readDemoRoster();
@@ -51,6 +54,7 @@ beforeEach(() => {
   setUpStaffPage(service.baseUrl);
   children = new ChildrenHost(school);
   installSignalRHost(children.host, { log: () => undefined });
+  page = followPage(children.host);
 });
 
 afterEach(async () => {
@@ -74,7 +78,7 @@ const boardTile = () => screen.queryByRole('button', { name: /Omar Haddad/ });
 const connectCalls = () => children!.host.callsOn('signalR', 'connectToServer').length;
 /** The board is live: connected and subscribed, showing the child the demo day starts with. */
 const boardIsLive = () =>
-  waitFor(
+  vi.waitFor(
     () => {
       expect(screen.getByText('Connected')).toBeTruthy();
       expect(boardTile()).not.toBeNull();
@@ -102,29 +106,30 @@ describe('TeacherViewTabScreen', () => {
 
     await user.click(tab('All'));
     expect(tab('All').getAttribute('aria-selected')).toBe('true');
-    await waitFor(() => expect(rowNames()).toHaveLength(3));
+    await vi.waitFor(() => expect(rowNames()).toHaveLength(3));
     await user.type(field()!, 'smith maria');
     expect(rowNames()[0]).toBe('Anna Maria Smith');
     // Once the slide is over, only the list's page is shown.
-    await waitFor(() => expect(screen.getAllByRole('tabpanel')).toHaveLength(1));
+    await vi.waitFor(() => expect(screen.getAllByRole('tabpanel')).toHaveLength(1));
     expect(boardTile()).toBeNull();
     // Hidden, not gone.
     expect(screen.getByText('Omar Haddad')).toBeTruthy();
 
     await user.click(tab('Ready for pickup'));
     expect(field()).toBeNull();
-    await waitFor(() => expect(screen.getAllByRole('tabpanel')).toHaveLength(1));
+    await vi.waitFor(() => expect(screen.getAllByRole('tabpanel')).toHaveLength(1));
     expect(boardTile()).not.toBeNull();
 
     await user.click(tab('All'));
     expect(field()).toHaveProperty('value', '');
-    await waitFor(() => expect(rowNames()).toEqual(['Anna Maria Smith', 'Maria Jones', 'Tom Smith']));
+    await vi.waitFor(() => expect(rowNames()).toEqual(['Anna Maria Smith', 'Maria Jones', 'Tom Smith']));
     expect(children!.childrenQueries()).toBe(2);
 
     await user.click(tab('Ready for pickup'));
     expect(screen.getByText('Connected')).toBeTruthy();
     expect(boardTile()).not.toBeNull();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // A board made afresh would connect and subscribe again as it mounts.
+    await page.atRest();
     expect(connectCalls()).toBe(1);
     expect(subscriptionRequests).toBe(1);
   });
@@ -189,7 +194,7 @@ describe('TeacherViewTabScreen', () => {
     await user.keyboard('{Enter}');
     expect(tab('All').getAttribute('aria-selected')).toBe('true');
     expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([-1, 0]);
-    await waitFor(() => expect(field()).not.toBeNull());
+    await vi.waitFor(() => expect(field()).not.toBeNull());
     await user.keyboard('{Home}');
     expect(document.activeElement).toBe(tab('Ready for pickup'));
     await user.keyboard(' ');
@@ -208,7 +213,7 @@ describe('TeacherViewTabScreen', () => {
   it('asks the host to dismiss the module from the back arrow', async () => {
     renderScreen();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(children!.host.callsOn('embedding/navigation', 'pop')).toHaveLength(1));
+    await vi.waitFor(() => expect(children!.host.callsOn('embedding/navigation', 'pop')).toHaveLength(1));
     expect(screen.getByRole('heading', { name: 'Children' })).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
@@ -10,9 +10,12 @@ import {
   writeFieldsTable,
 } from '../../../tests/support/deliver_to_fields_fixture.ts';
 import type { FieldRow, FieldsHost } from '../../../tests/support/deliver_to_fields_fixture.ts';
+import { followPage } from '../../../tests/support/page_at_rest.ts';
+import type { PageActivity } from '../../../tests/support/page_at_rest.ts';
 import { DeliverToScreen } from './deliver_to_screen.tsx';
 
 let world: FieldsHost | null = null;
+let page: PageActivity;
 let consoleLog: MockInstance<typeof console.log>;
 
 beforeEach(() => {
@@ -28,6 +31,7 @@ afterEach(() => {
 /** Opens the screen on a host whose database holds `rows` (null: no field table at all). */
 function showScreen(rows: readonly FieldRow[] | null, platform = 'android') {
   world = startFieldsHost(rows, { platform });
+  page = followPage(world.host);
   const user = userEvent.setup();
   render(<DeliverToScreen />);
   return { user, host: world.host, databasePath: world.databasePath };
@@ -43,7 +47,7 @@ const form = (...fields: [string, string | null][]) =>
   JSON.stringify(fields.map(([name, value]) => ({ name, value })));
 
 /** Lets the host answer whatever is in flight, so a test can show that nothing more happens. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+const settle = (options?: { holding?: number }) => page.atRest(options);
 
 const nameField: FieldRow = { name: 'Name', isOptional: 0, minLength: 3 };
 const emailField: FieldRow = { name: 'Email', dataType: 'email', isOptional: 0 };
@@ -105,7 +109,7 @@ describe('DeliverToScreen', () => {
     await user.type(input('Email'), '.com');
     expect(underInputs().queryByText(/is required|should be|not a valid/)).toBeNull();
     await user.click(doneButton());
-    await waitFor(() =>
+    await vi.waitFor(() =>
       expect(sent(host)).toEqual([form(['Name', 'Ada'], ['Email', 'ada@example.com'], ['Note', null])]),
     );
     expect(host.events.filter((e) => e.event === 'store').map((e) => e.detail)).toEqual(sent(host));
@@ -159,7 +163,7 @@ describe('DeliverToScreen', () => {
     await user.type(await screen.findByRole('textbox', { name: 'Name' }), 'Ada');
     expect((input('Delivery note') as HTMLInputElement).value).toBe('');
     await user.click(doneButton());
-    await waitFor(() =>
+    await vi.waitFor(() =>
       expect(sent(host)).toEqual([
         form(['Name', 'Ada'], ['Delivery note', 'Leave it at the office'], ['Gate code', null]),
       ]),
@@ -177,12 +181,12 @@ describe('DeliverToScreen', () => {
     await user.type(second!, 'second');
     expect(first!.value).toBe('');
     await user.click(doneButton());
-    await waitFor(() => expect(sent(host)).toHaveLength(1));
+    await vi.waitFor(() => expect(sent(host)).toHaveLength(1));
     expect(sent(host)[0]).toBe(form(['Note', 'second'], ['Note', 'second']));
 
     await user.type(first!, 'first');
     await user.click(doneButton());
-    await waitFor(() => expect(sent(host)).toHaveLength(2));
+    await vi.waitFor(() => expect(sent(host)).toHaveLength(2));
     expect(sent(host)[1]).toBe(form(['Note', 'first'], ['Note', 'second']));
   });
 
@@ -201,7 +205,7 @@ describe('DeliverToScreen', () => {
       doneButton().click();
       doneButton().click();
     });
-    await waitFor(() => expect(started).toBe(1));
+    await vi.waitFor(() => expect(started).toBe(1));
     expect(screen.getByRole('progressbar')).toBeTruthy();
 
     // The inputs stay editable, and a press now still validates.
@@ -210,30 +214,30 @@ describe('DeliverToScreen', () => {
     expect(underInputs().getByText('Name is required')).toBeTruthy();
     await user.type(input('Name'), 'Bea');
     await user.click(doneButton());
-    await settle();
+    await settle({ holding: 1 });
     expect(started).toBe(1);
 
     act(() => answer(false));
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(sent(host)).toEqual([form(['Name', 'Ada'])]);
     // The screen stays as it was, whatever the host answered.
     expect((input('Name') as HTMLInputElement).value).toBe('Bea');
 
     await user.click(doneButton());
-    await waitFor(() => expect(started).toBe(2));
+    await vi.waitFor(() => expect(started).toBe(2));
     act(() => answer(true));
-    await waitFor(() => expect(sent(host)).toEqual([form(['Name', 'Ada']), form(['Name', 'Bea'])]));
+    await vi.waitFor(() => expect(sent(host)).toEqual([form(['Name', 'Ada']), form(['Name', 'Bea'])]));
   });
 
   it('with an empty table shows no input, reads again only when the screen rebuilds, and hands over "[]"', async () => {
     const { user, host } = showScreen([]);
-    await waitFor(() => expect(fieldReads(host)).toBe(1));
+    await vi.waitFor(() => expect(fieldReads(host)).toBe(1));
     await settle();
     expect(fieldReads(host)).toBe(1);
     expect(screen.queryAllByRole('textbox')).toEqual([]);
 
     await user.click(doneButton());
-    await waitFor(() => expect(sent(host)).toEqual(['[]']));
+    await vi.waitFor(() => expect(sent(host)).toEqual(['[]']));
     await settle();
     const readsAfterHandOff = fieldReads(host);
     expect(readsAfterHandOff).toBeGreaterThan(1);
@@ -243,7 +247,7 @@ describe('DeliverToScreen', () => {
 
   it('retries a failed read on every rebuild, without a message, and hands nothing over until the fields are read', async () => {
     const { user, host, databasePath } = showScreen(null);
-    await waitFor(() => expect(fieldReads(host)).toBe(1));
+    await vi.waitFor(() => expect(fieldReads(host)).toBe(1));
     await settle();
     expect(fieldReads(host)).toBe(1);
     expect(screen.queryAllByRole('textbox')).toEqual([]);
@@ -251,7 +255,7 @@ describe('DeliverToScreen', () => {
 
     // The definitions could not be read: a press reads again, but there is no form to hand over.
     await user.click(doneButton());
-    await waitFor(() => expect(fieldReads(host)).toBe(2));
+    await vi.waitFor(() => expect(fieldReads(host)).toBe(2));
     await settle();
     expect(sent(host)).toEqual([]);
 
@@ -264,7 +268,7 @@ describe('DeliverToScreen', () => {
 
     await user.type(input('Name'), 'Ada');
     await user.click(doneButton());
-    await waitFor(() => expect(sent(host)).toEqual([form(['Name', 'Ada'])]));
+    await vi.waitFor(() => expect(sent(host)).toEqual([form(['Name', 'Ada'])]));
     await settle();
     expect(fieldReads(host)).toBe(reads);
   });
@@ -276,7 +280,7 @@ describe('DeliverToScreen', () => {
     ]);
     await user.type(await screen.findByRole('textbox', { name: 'Name' }), 'Ada');
     await user.click(doneButton());
-    await waitFor(() => expect(sent(host)).toEqual([form(['Code', null], ['Name', 'Ada'])]));
+    await vi.waitFor(() => expect(sent(host)).toEqual([form(['Code', null], ['Name', 'Ada'])]));
 
     await user.type(input('Code'), 'abc');
     expect(underInputs().getByText('Code is not valid')).toBeTruthy();
@@ -296,7 +300,7 @@ describe('DeliverToScreen', () => {
     const { user, host } = showScreen([nameField], 'ios');
     await screen.findByRole('textbox', { name: 'Name' });
     await user.click(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(host.callsOn('quillora.navigation', 'dismiss')).toHaveLength(1));
+    await vi.waitFor(() => expect(host.callsOn('quillora.navigation', 'dismiss')).toHaveLength(1));
     await settle();
     expect(host.events.filter((e) => e.event === 'dismiss')).toHaveLength(1);
     expect(sent(host)).toEqual([]);
