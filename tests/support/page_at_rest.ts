@@ -6,22 +6,25 @@ import type { HostSimulator } from '../../dev/host/host_simulator.ts';
 
 export interface PageActivityOptions {
   /**
-   * How many of the page's requests the service has received so far. Given, a request counts as
-   * in flight until it has arrived (the test may hold its reply for good); otherwise until its
-   * reply has.
+   * How many of the page's requests the service holds unanswered at the test's word. A request
+   * is in flight until its reply has reached the page, but not while it is held.
    */
-  requestsArrived?: () => number;
+  requestsHeld?: () => number;
 }
 
 export interface PageActivity {
   /**
    * Resolves once every host call the page has made has been answered (but the `holding` whose
-   * answers the test holds back), every request it has sent has arrived (or been answered), the
+   * answers the test holds back), every request it has sent has been answered or is held, the
    * page has taken the answers and drawn what they changed, and its after-paint effects have run
    * without starting anything new.
    */
   atRest(options?: { holding?: number }): Promise<void>;
 }
+
+// Taken before any test fakes the timers.
+const { setTimeout: realSetTimeout } = globalThis;
+const zeroTick = () => new Promise<void>((resolve) => realSetTimeout(resolve, 0));
 
 /** Follows the page's calls to `host` and its fetches from now on; call it before the page starts. */
 export function followPage(host: HostSimulator, options: PageActivityOptions = {}): PageActivity {
@@ -30,7 +33,12 @@ export function followPage(host: HostSimulator, options: PageActivityOptions = {
   const previousTraffic = host.options.onTraffic;
   host.options.onTraffic = (direction, text) => {
     previousTraffic?.(direction, text);
-    const message = JSON.parse(text) as { type?: unknown; id?: unknown };
+    let message: { type?: unknown; id?: unknown };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch {
+      return;
+    }
     if (direction === 'toHost' && message.type === 'call') {
       started += 1;
       callsInFlight.add(message.id);
@@ -52,10 +60,7 @@ export function followPage(host: HostSimulator, options: PageActivityOptions = {
       fetchesAnswered += 1;
     }
   });
-  const requestsInFlight = () =>
-    fetchesSent - (options.requestsArrived ? options.requestsArrived() : fetchesAnswered);
-
-  const zeroTick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const requestsInFlight = () => fetchesSent - fetchesAnswered - (options.requestsHeld?.() ?? 0);
 
   return {
     async atRest({ holding = 0 } = {}) {

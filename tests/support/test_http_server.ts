@@ -1,5 +1,6 @@
 // Test-only: a real HTTP server on loopback whose replies each test sets, so the REST client is
 // exercised through the platform's own fetch rather than a mocked one.
+// Only for replies the stand-in school service never gives: stalls, redirects, cut, huge or malformed.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 

@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { act, render, screen, within } from '@testing-library/preact';
@@ -14,6 +13,7 @@ import { startSchoolService } from '../../../dev/school_service/school_service.t
 import type { SchoolService } from '../../../dev/school_service/school_service.ts';
 import type { AnnouncedChild } from '../../../dev/school_service/school_state.ts';
 import { FakeClock } from '../../../tests/support/fake_clock.ts';
+import { ServiceGate } from '../../../tests/support/service_gate.ts';
 import { resolvedStyle } from '../../../tests/support/resolved_style.ts';
 import { installEmbedding } from '../../embedding/embedding.ts';
 import { boardAnnouncementWindowInMs } from '../../models/board_announcements.ts';
@@ -42,21 +42,11 @@ const colours = { red: 'rgb(244, 67, 54)', green: 'rgb(76, 175, 80)', amber: 'rg
 
 let service: SchoolService;
 
-/** How the stand-in service treats subscription requests in the current test. */
-const subscriptions = {
-  mode: 'answer' as 'answer' | 'hold' | 'drop',
-  held: [] as Array<() => void>,
-  release(): void {
-    for (const answer = this.held.splice(0); answer.length > 0;) answer.shift()!();
-  },
-};
-
-function gateSubscriptions(req: IncomingMessage, res: ServerResponse): boolean {
-  if (!req.url?.includes('/childpickup/signalr/subscribe/') || subscriptions.mode === 'answer') return false;
-  if (subscriptions.mode === 'drop') res.destroy();
-  else subscriptions.held.push(() => service.route(req, res));
-  return true;
-}
+/** Holds the service's replies to hub subscriptions when a test asks it to. */
+let gate: ServiceGate;
+const subscription = (method: string, path: string) =>
+  method === 'POST' && path.startsWith('childpickup/signalr/subscribe/');
+const subscriptionPath = (path: string) => subscription('POST', path);
 
 beforeAll(async () => {
   // Without its own hub: the test plays the hub and the host's client, so it can report any
@@ -67,8 +57,8 @@ beforeAll(async () => {
     allowedOrigins: [],
     hub: false,
     roster,
-    extraHandlers: [gateSubscriptions],
   });
+  gate = new ServiceGate(service);
 });
 
 afterAll(() => service?.close());
@@ -91,7 +81,6 @@ const onConfirmed = (payload: { childId: number }) =>
 
 beforeEach(() => {
   service.reset();
-  subscriptions.mode = 'answer';
   meta = Object.assign(document.createElement('meta'), {
     name: 'service-base-url',
     content: service.baseUrl,
@@ -122,7 +111,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  subscriptions.release();
+  gate.reset();
   service.events.off('announced', onAnnounced);
   service.events.off('confirmed', onConfirmed);
   host.close();
@@ -345,21 +334,21 @@ describe('the list', () => {
     await hubSays('pickupAnnounced', sofiaPayload);
     expect(tiles()).toEqual([sofia, omar]);
 
-    subscriptions.mode = 'hold';
+    gate.hold(subscription);
     await report('Reconnecting');
     await report('Connected');
-    await vi.waitFor(() => expect(subscriptions.held).toHaveLength(1));
+    await gate.next('POST', subscriptionPath);
     expect(tiles()).toEqual([sofia, omar]);
 
-    subscriptions.release();
+    gate.releaseAll();
     await vi.waitFor(() => expect(tiles()).toEqual([omar]));
   });
 
   it('applies hub messages during a reload at once, and again over the reply', async () => {
     await showConnectedBoard();
-    subscriptions.mode = 'hold';
+    gate.hold(subscription);
     await report('Connected');
-    await vi.waitFor(() => expect(subscriptions.held).toHaveLength(1));
+    await gate.next('POST', subscriptionPath);
 
     await hubSays('pickupConfirmed', { childId: 104 });
     expect(screen.getByText('Loading...')).toBeTruthy();
@@ -368,7 +357,7 @@ describe('the list', () => {
 
     // The reply still lists Omar, whose pickup was confirmed after the subscription went out, and
     // not Sofia, announced after it.
-    subscriptions.release();
+    gate.releaseAll();
     await vi.waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
     await nextFrame();
     expect(tiles()).toEqual([sofia]);
@@ -399,9 +388,10 @@ describe('the list', () => {
   });
 
   it('keeps what it shows when the subscription fails, until the next connection', async () => {
-    subscriptions.mode = 'drop';
+    gate.hold(subscription);
     renderBoard();
     await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
+    (await gate.next('POST', subscriptionPath)).drop();
     await vi.waitFor(() =>
       expect(
         consoleLog.mock.calls.some(([line]) => String(line).startsWith('Error: HttpTransportError')),
@@ -409,7 +399,7 @@ describe('the list', () => {
     );
     expect(screen.getByText('Loading...')).toBeTruthy();
 
-    subscriptions.mode = 'answer';
+    gate.stopHolding();
     await report('Connected');
     await vi.waitFor(() => expect(tiles()).toEqual([omar]));
   });

@@ -1,44 +1,39 @@
 // @vitest-environment jsdom
-import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { HostError } from '../../../dev/host/host_error.ts';
 import type { HostSimulator } from '../../../dev/host/host_simulator.ts';
+import { startSchoolService } from '../../../dev/school_service/school_service.ts';
+import type { SchoolService } from '../../../dev/school_service/school_service.ts';
 import { FakeClock } from '../../../tests/support/fake_clock.ts';
-import { resolvedStyle } from '../../../tests/support/resolved_style.ts';
+import { followPage } from '../../../tests/support/page_at_rest.ts';
+import type { PageActivity } from '../../../tests/support/page_at_rest.ts';
 import { startParentTestHost } from '../../../tests/support/parent_test_host.ts';
-import { startTestHttpServer } from '../../../tests/support/test_http_server.ts';
-import type { TestHttpServer } from '../../../tests/support/test_http_server.ts';
+import { resolvedStyle } from '../../../tests/support/resolved_style.ts';
+import { ServiceGate } from '../../../tests/support/service_gate.ts';
+import type { HeldRequest } from '../../../tests/support/service_gate.ts';
+import { readDemoRoster } from '../../../tests/support/staff_page_fixture.ts';
 import { installEmbedding } from '../../embedding/embedding.ts';
 import { shrinkDurationInMs } from '../components/progress_button.tsx';
 import '../theme.css';
 import { ChildPickupScreen } from './child_pickup_screen.tsx';
 
-/** One request held by the service until the test answers it. */
-interface Exchange {
-  readonly method: string;
-  /** The path under the service's base address. */
-  readonly path: string;
-  readonly headers: http.IncomingHttpHeaders;
-  /** When the request reached the service, on the `performance.now()` clock. */
-  readonly arrivedAtMs: number;
-  answered: boolean;
-  reply(status: number, json?: unknown): void;
-  /** Cuts the connection: the client sees a network failure. */
-  drop(): void;
-}
-
-let service: TestHttpServer;
-let exchanges: Exchange[];
+// The stand-in service answers as the demo school: parent-1 may collect Anna Maria Smith (101,
+// Grade 2 A) and Tom Smith (103, Grade 4 A), and parent-3 three children. Every reply waits for
+// the test, which sends it or answers in its place as a failing service would.
+let service: SchoolService;
+let gate: ServiceGate;
 let host: HostSimulator;
+let page: PageActivity;
 let consoleLog: MockInstance<typeof console.log>;
 /** The screen model's timers (the 3 s close); the view's own animations run on real time. */
 let clock: FakeClock;
 
 beforeAll(async () => {
-  service = await startTestHttpServer();
+  service = await startSchoolService({ allowedOrigins: [], hub: false, roster: readDemoRoster() });
+  gate = new ServiceGate(service);
 });
 
 // The announce sheet is a lazy chunk; a cold first import here would take longer than a tap's
@@ -50,49 +45,25 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  exchanges = [];
-  service.respond((request, res) => {
-    const exchange: Exchange = {
-      method: request.method,
-      path: request.target.replace('/euro/api/', ''),
-      headers: request.headers,
-      arrivedAtMs: performance.now(),
-      answered: false,
-      reply(status, json) {
-        this.answered = true;
-        const body = json === undefined ? '' : JSON.stringify(json);
-        res.writeHead(status, {
-          'Content-Type': 'application/json; charset=utf-8',
-          'Content-Length': Buffer.byteLength(body),
-        });
-        res.end(body);
-      },
-      drop() {
-        this.answered = true;
-        res.socket?.destroy();
-      },
-    };
-    exchanges.push(exchange);
-  });
+  service.reset();
+  gate.hold();
   const meta = document.createElement('meta');
   meta.name = 'service-base-url';
   meta.content = service.baseUrl;
   document.head.append(meta);
   host = startParentTestHost();
+  page = followPage(host, { requestsHeld: () => gate.held() });
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   clock = new FakeClock();
 });
 
 afterEach(() => {
-  for (const exchange of exchanges) if (!exchange.answered) exchange.drop();
+  gate.reset();
   host.close();
   installEmbedding(null);
   document.head.querySelector('meta[name="service-base-url"]')?.remove();
   vi.restoreAllMocks();
 });
-
-/** Lets the network and the page run for a while. */
-const settle = (ms = 100) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 /** Moves the model's clock; the page redraws before this returns. */
 const advance = (ms: number) =>
@@ -101,19 +72,17 @@ const advance = (ms: number) =>
   });
 
 const requests = (method: string, path: string) =>
-  exchanges.filter((e) => e.method === method && e.path === path);
+  gate.requests.filter((r) => r.method === method && r.path === path);
 
-function nextRequest(method: string, path: string): Promise<Exchange> {
-  return waitFor(() => {
-    const found = requests(method, path).find((e) => !e.answered);
-    if (!found) throw new Error(`no pending ${method} ${path}`);
-    return found;
-  });
-}
+const nextRequest = (method: string, path: string): Promise<HeldRequest> => gate.next(method, path);
 
 const listPath = 'childpickup/children';
 const announcePath = (id: number) => `childpickup/children/${id}/announcepickup`;
 
+const anna = 'Anna Maria Smith';
+const tom = 'Tom Smith';
+
+// Records as a service other than the stand-in might send them.
 const amy = {
   id: 101,
   fullName: 'Amy Smith',
@@ -147,10 +116,18 @@ function renderScreen() {
   return { user, view };
 }
 
-/** Renders the screen and answers its first list request with `children`. */
+/** Renders the screen and answers its first list request with `children` in the service's place. */
 async function openWith(children: unknown[]) {
   const rendered = renderScreen();
   (await nextRequest('GET', listPath)).reply(200, children);
+  await screen.findByRole('list', { name: 'Children' });
+  return rendered;
+}
+
+/** Renders the screen and sends the service's own list. */
+async function openFromService() {
+  const rendered = renderScreen();
+  (await nextRequest('GET', listPath)).release();
   await screen.findByRole('list', { name: 'Children' });
   return rendered;
 }
@@ -195,7 +172,7 @@ describe('the body', () => {
     ]);
   });
 
-  it.each<[string, (exchange: Exchange) => void]>([
+  it.each<[string, (request: HeldRequest) => void]>([
     ['status 500', (e) => e.reply(500, { message: 'down' })],
     ['status 201', (e) => e.reply(201, [amy])],
     ['a network failure', (e) => e.drop()],
@@ -203,7 +180,7 @@ describe('the body', () => {
   ])('is empty, with no message, after %s', async (_name, answer) => {
     renderScreen();
     answer(await nextRequest('GET', listPath));
-    await waitFor(() => expect(body().childElementCount).toBe(0));
+    await vi.waitFor(() => expect(body().childElementCount).toBe(0));
     expect(body().textContent).toBe('');
   });
 
@@ -212,15 +189,15 @@ describe('the body', () => {
       throw new HostError('NO_SESSION', 'nobody is logged in');
     });
     renderScreen();
-    await waitFor(() => expect(body().childElementCount).toBe(0));
-    await settle();
-    expect(exchanges).toEqual([]);
+    await vi.waitFor(() => expect(body().childElementCount).toBe(0));
+    await page.atRest();
+    expect(gate.requests).toEqual([]);
   });
 
   it('says so in the centre when no child is assigned', async () => {
     renderScreen();
     (await nextRequest('GET', listPath)).reply(200, []);
-    await waitFor(() => expect(body().textContent).toBe('No child assigned for today'));
+    await vi.waitFor(() => expect(body().textContent).toBe('No child assigned for today'));
     expect(screen.queryByRole('list')).toBeNull();
   });
 
@@ -296,7 +273,7 @@ describe('a tap on a row', () => {
   ])('does nothing when the child is %s', async (_name, flags) => {
     const { user } = await openWith([{ ...amy, ...flags }]);
     await user.click(row('Amy Smith'));
-    await settle();
+    await page.atRest();
     expect(sheet()).toBeNull();
     expect(document.querySelector('dialog')).toBeNull();
   });
@@ -317,56 +294,74 @@ describe('a tap on a row', () => {
     ['Escape', (user: User) => user.keyboard('{Escape}')],
     ['a tap outside', tapOutside],
   ])('opens a sheet that %s closes without sending anything', async (_name, dismiss) => {
-    const { user } = await openWith([amy]);
-    await user.click(row('Amy Smith'));
+    const { user } = await openFromService();
+    await user.click(row(anna));
     await screen.findByRole('dialog', { name: 'Announce pickup' });
     await dismiss(user);
-    await waitFor(() => expect(sheet()).toBeNull());
+    await vi.waitFor(() => expect(sheet()).toBeNull());
     expect(requests('POST', announcePath(101))).toEqual([]);
   });
 
   it('gives the focus back to the row once the sheet has closed', async () => {
-    const { user } = await openWith([amy, ben]);
-    await user.click(row('Ben Smith'));
+    const { user } = await openFromService();
+    await user.click(row(tom));
     await screen.findByRole('dialog', { name: 'Announce pickup' });
     expect(document.activeElement).toBe(announceButton());
     await user.keyboard('{Escape}');
-    await waitFor(() => expect(sheet()).toBeNull());
-    expect(document.activeElement).toBe(row('Ben Smith'));
+    await vi.waitFor(() => expect(sheet()).toBeNull());
+    expect(document.activeElement).toBe(row(tom));
   });
 });
 
 describe('announcing', () => {
   it('sends the announcement only once the button has shrunk, and only once', async () => {
-    const { user } = await openWith([amy, ben]);
-    await user.click(row('Ben Smith'));
-    await user.click(await screen.findByRole('button', { name: 'ANNOUNCE PICKUP' }));
-    const pressedAtMs = performance.now();
-    expect(within(sheet()!).getByRole('progressbar', { name: 'Announcing' })).toBeTruthy();
-    await user.click(announceButton());
+    const { user } = await openFromService();
+    await user.click(row(tom));
+    const button = await screen.findByRole('button', { name: 'ANNOUNCE PICKUP' });
+    const credentialRequests = () => host.callsOn('quillora.userinfo', 'getUserAuthHeader').length;
+    const askedBefore = credentialRequests();
+
+    // The button times its shrink on the page's own timers, so only they are stood in for, and
+    // only for the shrink.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.click(button);
+      expect(within(sheet()!).getByRole('progressbar', { name: 'Announcing' })).toBeTruthy();
+      fireEvent.click(announceButton());
+      act(() => {
+        vi.advanceTimersByTime(shrinkDurationInMs - 1);
+      });
+      // A request on its way asks the host for the credentials first, in calls that cross in
+      // microtasks: they would have been answered by the next turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(credentialRequests()).toBe(askedBefore);
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
 
     const request = await nextRequest('POST', announcePath(103));
-    // Timers never fire early, so a request that left with the shrink arrives after it.
-    expect(request.arrivedAtMs - pressedAtMs).toBeGreaterThanOrEqual(shrinkDurationInMs - 5);
     await user.click(announceButton());
-    request.reply(200, { success: true, error: null });
+    request.release();
     await within(sheet()!).findByRole('img', { name: 'Pickup announced' });
     await nextRequest('GET', listPath);
-    expect(exchanges.filter((e) => e.method === 'POST')).toHaveLength(1);
+    expect(gate.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
   });
 
   it('shows the success badge, reloads at once keeping the old rows, and closes 3 s after the reply', async () => {
-    const { user } = await openWith([amy, ben]);
-    (await announce(user, 'Amy Smith', 101)).reply(200, { success: true, error: null });
+    const { user } = await openFromService();
+    (await announce(user, anna, 101)).release();
     await within(sheet()!).findByRole('img', { name: 'Pickup announced' });
 
     const reload = await nextRequest('GET', listPath);
-    expect(screen.getByText('Grade 1 A')).toBeTruthy();
+    expect(screen.getByText('Grade 2 A')).toBeTruthy();
     expect(screen.queryByRole('progressbar', { name: 'Loading', hidden: true })).toBeNull();
 
-    reload.reply(200, [{ ...amy, isAnnounced: true }, ben]);
-    await waitFor(() => expect(screen.getByText('Announced')).toBeTruthy());
-    expect(screen.queryByText('Grade 1 A')).toBeNull();
+    reload.release();
+    await vi.waitFor(() => expect(screen.getByText('Announced')).toBeTruthy());
+    expect(screen.queryByText('Grade 2 A')).toBeNull();
 
     await advance(2999);
     expect(sheet()).not.toBeNull();
@@ -375,33 +370,35 @@ describe('announcing', () => {
     expect(requests('GET', listPath)).toHaveLength(2);
   });
 
-  it.each([
-    ['status 500', (e: Exchange) => e.reply(500)],
+  it.each<[string, () => void, (request: HeldRequest) => void]>([
+    ['status 500', () => undefined, (e) => e.reply(500)],
     [
-      'a reply whose success flag is false',
-      (e: Exchange) => e.reply(200, { success: false, error: 'Already announced' }),
+      "the service's refusal, since Anna's pickup was announced elsewhere meanwhile",
+      () => service.state.announce(101, 501),
+      (e) => e.release(),
     ],
-    ['a reply without a success flag', (e: Exchange) => e.reply(200, {})],
+    ['a reply without a success flag', () => undefined, (e) => e.reply(200, {})],
   ])(
     'after %s shows the error badge, closes 3 s after the reply and does not reload',
-    async (_name, answer) => {
-      const { user } = await openWith([amy]);
-      answer(await announce(user, 'Amy Smith', 101));
+    async (_name, meanwhile, answer) => {
+      const { user } = await openFromService();
+      meanwhile();
+      answer(await announce(user, anna, 101));
       await within(sheet()!).findByRole('img', { name: 'Announcement failed' });
       await advance(2999);
       expect(sheet()).not.toBeNull();
       await advance(1);
       expect(sheet()).toBeNull();
-      await settle();
+      await page.atRest();
       expect(requests('GET', listPath)).toHaveLength(1);
-      expect(screen.getByText('Grade 1 A')).toBeTruthy();
+      expect(screen.getByText('Grade 2 A')).toBeTruthy();
     },
   );
 
   it.each<[string, (user: User) => Promise<void>, () => (line: string) => boolean]>([
     [
       'a network failure',
-      async (user) => (await announce(user, 'Amy Smith', 101)).drop(),
+      async (user) => (await announce(user, anna, 101)).drop(),
       () => (line) => line.startsWith(`POST ${service.baseUrl}${announcePath(101)} failed`),
     ],
     [
@@ -410,7 +407,7 @@ describe('announcing', () => {
         host.setHandler('quillora.userinfo', 'getUserAuthHeader', () => {
           throw new HostError('NO_SESSION', 'session expired');
         });
-        await user.click(row('Amy Smith'));
+        await user.click(row(anna));
         await user.click(await screen.findByRole('button', { name: 'ANNOUNCE PICKUP' }));
       },
       () => (line) => line === 'session expired',
@@ -418,7 +415,7 @@ describe('announcing', () => {
   ])(
     'after %s writes the error to the console, shows the error badge and leaves the sheet open',
     async (_name, fail, isErrorLine) => {
-      const { user } = await openWith([amy]);
+      const { user } = await openFromService();
       await fail(user);
       await within(sheet()!).findByRole('img', { name: 'Announcement failed' });
       const lines = consoleLog.mock.calls.map((args) => args.join(' '));
@@ -427,65 +424,64 @@ describe('announcing', () => {
       expect(clock.pendingDelaysInMs).toEqual([]);
       await advance(10_000);
       expect(sheet()).not.toBeNull();
+      await page.atRest();
       expect(requests('GET', listPath)).toHaveLength(1);
     },
   );
 
   it('still reloads after a success when the sheet was closed before the reply', async () => {
-    const { user } = await openWith([amy, ben]);
-    const exchange = await announce(user, 'Amy Smith', 101);
+    const { user } = await openFromService();
+    const request = await announce(user, anna, 101);
     await user.keyboard('{Escape}');
-    await waitFor(() => expect(sheet()).toBeNull());
+    await vi.waitFor(() => expect(sheet()).toBeNull());
 
-    exchange.reply(200, { success: true, error: null });
-    (await nextRequest('GET', listPath)).reply(200, [{ ...amy, isAnnounced: true }, ben]);
-    await waitFor(() => expect(screen.getByText('Announced')).toBeTruthy());
+    request.release();
+    (await nextRequest('GET', listPath)).release();
+    await vi.waitFor(() => expect(screen.getByText('Announced')).toBeTruthy());
     await advance(3000);
     expect(sheet()).toBeNull();
   });
 
   it('sends nothing when the sheet is dismissed during the shrink', async () => {
-    const { user } = await openWith([amy, ben]);
-    await user.click(row('Amy Smith'));
+    const { user } = await openFromService();
+    await user.click(row(anna));
     await user.click(await screen.findByRole('button', { name: 'ANNOUNCE PICKUP' }));
     await user.keyboard('{Escape}');
-    await waitFor(() => expect(sheet()).toBeNull());
-    // Had Amy's shrink sent anything, it would have left before Ben's, which waits for its own.
-    await announce(user, 'Ben Smith', 103);
-    expect(exchanges.filter((e) => e.method === 'POST').map((e) => e.path)).toEqual([announcePath(103)]);
+    await vi.waitFor(() => expect(sheet()).toBeNull());
+    // Had Anna's shrink sent anything, it would have left before Tom's, which waits for its own.
+    await announce(user, tom, 103);
+    expect(gate.requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([announcePath(103)]);
   });
 
   it('shows the list of the latest reload when an earlier one answers last', async () => {
-    const { user } = await openWith([amy, ben]);
-    (await announce(user, 'Amy Smith', 101)).reply(200, { success: true, error: null });
+    const { user } = await openFromService();
+    (await announce(user, anna, 101)).release();
+    // The service's reply to this reload lists Anna as announced, and Tom not yet.
     const first = await nextRequest('GET', listPath);
     await tapOutside(user);
-    await waitFor(() => expect(sheet()).toBeNull());
+    await vi.waitFor(() => expect(sheet()).toBeNull());
 
-    (await announce(user, 'Ben Smith', 103)).reply(200, { success: true, error: null });
-    const second = await waitFor(() => {
+    (await announce(user, tom, 103)).release();
+    const second = await vi.waitFor(() => {
       const reload = requests('GET', listPath)[2];
       if (!reload) throw new Error('no second reload yet');
       return reload;
     });
-    second.reply(200, [
-      { ...amy, isAnnounced: true },
-      { ...ben, isAnnounced: true },
-    ]);
-    await waitFor(() => expect(screen.getAllByText('Announced')).toHaveLength(2));
-    first.reply(200, [{ ...amy, isAnnounced: true }, ben]);
-    await settle();
+    second.release();
+    await vi.waitFor(() => expect(screen.getAllByText('Announced')).toHaveLength(2));
+    first.release();
+    await page.atRest();
     expect(screen.getAllByText('Announced')).toHaveLength(2);
   });
 
   it("does not let an earlier sheet's timer close a sheet opened since for another child", async () => {
-    const { user } = await openWith([amy, ben]);
-    (await announce(user, 'Amy Smith', 101)).reply(500);
+    const { user } = await openFromService();
+    (await announce(user, anna, 101)).reply(500);
     await within(sheet()!).findByRole('img', { name: 'Announcement failed' });
     await tapOutside(user);
-    await waitFor(() => expect(sheet()).toBeNull());
+    await vi.waitFor(() => expect(sheet()).toBeNull());
 
-    await user.click(row('Ben Smith'));
+    await user.click(row(tom));
     expect(within(sheet()!).getByRole('button', { name: 'ANNOUNCE PICKUP' })).toBeTruthy();
     await advance(5000);
     expect(sheet()).not.toBeNull();
@@ -493,14 +489,15 @@ describe('announcing', () => {
   });
 
   it('does nothing with a reply that arrives after the screen has gone', async () => {
-    const { user, view } = await openWith([amy]);
-    const exchange = await announce(user, 'Amy Smith', 101);
+    const { user, view } = await openFromService();
+    const request = await announce(user, anna, 101);
     const errors = vi.spyOn(console, 'error');
     view.unmount();
-    exchange.reply(200, { success: true, error: null });
-    await settle(200);
+    request.release();
+    await page.atRest();
     await advance(5000);
     expect(clock.pendingDelaysInMs).toEqual([]);
+    await page.atRest();
     expect(requests('GET', listPath)).toHaveLength(1);
     expect(errors).not.toHaveBeenCalled();
   });
@@ -520,24 +517,24 @@ describe('what a screen reader is told', () => {
       .trim();
 
   it('tells the success inside the open sheet, then the row’s new status, through one region', async () => {
-    const { user } = await openWith([amy, ben]);
+    const { user } = await openFromService();
     expect(told()).toBe('');
-    (await announce(user, 'Amy Smith', 101)).reply(200, { success: true, error: null });
+    (await announce(user, anna, 101)).release();
     await within(sheet()!).findByRole('img', { name: 'Pickup announced' });
     // (That it moves into a modal sheet, outside which nothing is heard, is seen in a browser:
     // jsdom's dialogs are never modal.)
     expect(told()).toBe('Pickup announced');
 
-    (await nextRequest('GET', listPath)).reply(200, [{ ...amy, isAnnounced: true }, ben]);
-    await waitFor(() => expect(told()).toBe('Amy Smith: Announced'));
+    (await nextRequest('GET', listPath)).release();
+    await vi.waitFor(() => expect(told()).toBe(`${anna}: Announced`));
     await advance(3000);
     expect(sheet()).toBeNull();
     expect(body().parentElement!.contains(region())).toBe(true);
   });
 
   it('tells a failed announcement', async () => {
-    const { user } = await openWith([amy]);
-    (await announce(user, 'Amy Smith', 101)).drop();
+    const { user } = await openFromService();
+    (await announce(user, anna, 101)).drop();
     await within(sheet()!).findByRole('img', { name: 'Announcement failed' });
     expect(told()).toBe('Announcement failed');
   });
@@ -546,19 +543,19 @@ describe('what a screen reader is told', () => {
 describe('requests for the list', () => {
   it('are made once per build, not on every redraw of the screen', async () => {
     const { view } = renderScreen();
-    (await nextRequest('GET', listPath)).reply(200, [amy]);
+    (await nextRequest('GET', listPath)).release();
     await screen.findByRole('list', { name: 'Children' });
     view.rerender(<ChildPickupScreen clock={clock} />);
-    await settle();
+    await page.atRest();
     expect(requests('GET', listPath)).toHaveLength(1);
   });
 
   it('are not made by the back arrow, which only asks the host to close the module', async () => {
-    const { user } = await openWith([amy]);
+    const { user } = await openFromService();
     await user.click(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(host.callsOn('embedding/navigation', 'pop')).toHaveLength(1));
-    await settle();
+    await vi.waitFor(() => expect(host.callsOn('embedding/navigation', 'pop')).toHaveLength(1));
+    await page.atRest();
     expect(requests('GET', listPath)).toHaveLength(1);
-    expect(exchanges).toHaveLength(1);
+    expect(gate.requests).toHaveLength(1);
   });
 });

@@ -1,0 +1,145 @@
+// Test-only: holds the stand-in school service's replies, as a slow network would, until the test
+// sends each one, answers in its place as a failing service would, or cuts the connection.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { vi } from 'vitest';
+import { apiRoot } from '../../dev/school_service/pickup_api.ts';
+import type { SchoolService } from '../../dev/school_service/school_service.ts';
+
+/** A request the service has answered, whose reply waits for the test. */
+export interface HeldRequest {
+  readonly method: string;
+  /** The path under the service's base address, as sent. */
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+  /** True once the test has sent, replaced or cut the reply. */
+  readonly answered: boolean;
+  /** Sends the service's own reply, worked out when the request arrived. */
+  release(): void;
+  /** Sends `status` with `json` as the body (none when left out) in place of the service's reply. */
+  reply(status: number, json?: unknown): void;
+  /** Cuts the connection: the client sees a network failure. */
+  drop(): void;
+}
+
+/** Which requests to hold, by method and path under the base address. */
+export type HeldRequestFilter = (method: string, path: string) => boolean;
+
+/**
+ * Put in front of the service's API: while it holds, the service still answers each request the
+ * moment it arrives (a change the request asks for is made then), and only the reply's sending
+ * waits for the test.
+ */
+export class ServiceGate {
+  /** Every request held since the last reset, in the order they arrived. */
+  readonly requests: HeldRequest[] = [];
+  #holds: HeldRequestFilter = () => false;
+
+  constructor(private readonly service: SchoolService) {
+    service.addRequestHandler((req, res) => this.#take(req, res));
+  }
+
+  /** Holds the replies to the requests `which` picks (all of them when left out) from now on. */
+  hold(which: HeldRequestFilter = () => true): void {
+    this.#holds = which;
+  }
+
+  /** Holds no more replies; those already held stay held. */
+  stopHolding(): void {
+    this.#holds = () => false;
+  }
+
+  /** How many held replies the test has not answered yet. */
+  held(): number {
+    return this.requests.filter((request) => !request.answered).length;
+  }
+
+  /** Resolves with the first unanswered held request for `method` and `path` once it has arrived. */
+  next(method: string, path: string | ((path: string) => boolean)): Promise<HeldRequest> {
+    const matches = typeof path === 'string' ? (p: string) => p === path : path;
+    return vi.waitFor(
+      () => {
+        const found = this.requests.find((r) => !r.answered && r.method === method && matches(r.path));
+        if (!found) throw new Error(`no held ${method} ${String(path)}`);
+        return found;
+      },
+      { timeout: 5000 },
+    );
+  }
+
+  /** Sends every reply still held, in the order the requests arrived. */
+  releaseAll(): void {
+    for (const request of this.requests) if (!request.answered) request.release();
+  }
+
+  /** Cuts every reply still held, forgets them and holds no more (after each test). */
+  reset(): void {
+    for (const request of this.requests) if (!request.answered) request.drop();
+    this.requests.length = 0;
+    this.stopHolding();
+  }
+
+  #take(req: IncomingMessage, res: ServerResponse): boolean {
+    const url = req.url ?? '';
+    const method = req.method ?? '';
+    const path = url.startsWith(apiRoot) ? url.slice(apiRoot.length) : url;
+    if (!this.#holds(method, path)) return false;
+
+    const send = holdSending(res);
+    if (!this.service.route(req, res)) res.writeHead(404).end();
+    let answered = false;
+    const answer = (action: () => void) => () => {
+      if (answered) throw new Error(`the reply to ${method} ${path} has already been answered`);
+      answered = true;
+      action();
+    };
+    this.requests.push({
+      method,
+      path,
+      headers: req.headers,
+      get answered() {
+        return answered;
+      },
+      release: answer(() => send.release()),
+      reply: (status, json) =>
+        answer(() => {
+          send.discard();
+          const body = json === undefined ? '' : JSON.stringify(json);
+          res.writeHead(status, {
+            'Content-Type': 'application/json; charset=utf-8',
+            'Content-Length': Buffer.byteLength(body),
+          });
+          res.end(body);
+        })(),
+      drop: answer(() => {
+        send.discard();
+        res.socket?.destroy();
+      }),
+    });
+    return true;
+  }
+}
+
+/** Keeps what is written on `res` from going out until it is released, or thrown away. */
+function holdSending(res: ServerResponse): { release(): void; discard(): void } {
+  const { writeHead, end } = res;
+  const waiting: Array<() => void> = [];
+  res.writeHead = ((...args: Parameters<typeof writeHead>) => {
+    waiting.push(() => writeHead.apply(res, args));
+    return res;
+  }) as typeof writeHead;
+  res.end = ((...args: Parameters<typeof end>) => {
+    waiting.push(() => end.apply(res, args));
+    return res;
+  }) as typeof end;
+  const restore = () => {
+    res.writeHead = writeHead;
+    res.end = end;
+  };
+  return {
+    release() {
+      restore();
+      for (const step of waiting) step();
+    },
+    discard: restore,
+  };
+}
