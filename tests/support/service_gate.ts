@@ -17,6 +17,8 @@ export interface HeldRequest {
   release(): void;
   /** Sends `status` with `json` as the body (none when left out) in place of the service's reply. */
   reply(status: number, json?: unknown): void;
+  /** Sends `status` with `text` as a body of `contentType` in place of the service's reply. */
+  replyText(status: number, text: string, contentType: string): void;
   /** Cuts the connection: the client sees a network failure. */
   drop(): void;
 }
@@ -103,12 +105,17 @@ export class ServiceGate {
       reply: (status, json) =>
         answer(() => {
           send.discard();
-          const body = json === undefined ? '' : JSON.stringify(json);
-          res.writeHead(status, {
-            'Content-Type': 'application/json; charset=utf-8',
-            'Content-Length': Buffer.byteLength(body),
-          });
-          res.end(body);
+          sendText(
+            res,
+            status,
+            json === undefined ? '' : JSON.stringify(json),
+            'application/json; charset=utf-8',
+          );
+        })(),
+      replyText: (status, text, contentType) =>
+        answer(() => {
+          send.discard();
+          sendText(res, status, text, contentType);
         })(),
       drop: answer(() => {
         send.discard();
@@ -117,6 +124,11 @@ export class ServiceGate {
     });
     return true;
   }
+}
+
+function sendText(res: ServerResponse, status: number, text: string, contentType: string): void {
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
 }
 
 /** Keeps what is written on `res` from going out until it is released, or thrown away. */

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { previousTimeZone } from '../../../tests/support/test_time_zone_plus_three.ts';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import type { UserEvent } from '@testing-library/user-event';
 import '../theme.css';
@@ -10,6 +10,13 @@ import { FakeClock } from '../../../tests/support/fake_clock.ts';
 import { resolvedStyle } from '../../../tests/support/resolved_style.ts';
 import { HostSimulator } from '../../../dev/host/host_simulator.ts';
 import { connectInProcess } from '../../../dev/host/in_process_host.ts';
+import { startSchoolService } from '../../../dev/school_service/school_service.ts';
+import type { SchoolService } from '../../../dev/school_service/school_service.ts';
+import { followPage } from '../../../tests/support/page_at_rest.ts';
+import type { PageActivity } from '../../../tests/support/page_at_rest.ts';
+import { ServiceGate } from '../../../tests/support/service_gate.ts';
+import type { HeldRequest } from '../../../tests/support/service_gate.ts';
+import { readDemoRoster } from '../../../tests/support/staff_page_fixture.ts';
 import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
 import { installEmbedding } from '../../embedding/embedding.ts';
 import { shrinkDurationInMs } from '../components/progress_button.tsx';
@@ -22,75 +29,53 @@ import {
 } from './authorized_people_bottomsheet.tsx';
 import { useAuthorizedPeopleSheet } from './authorized_people_sheet_hook.tsx';
 
-const baseUrl = 'https://school.example/euro/api/';
-const childId = 42;
+// Anna Smith (101) of the demo school, who may be collected by her mother Sarah Smith (501),
+// her father John Smith (502) and her nanny Rosa Alvarez (503), in that order. Every reply of the
+// stand-in service waits for the test, which sends it or answers in its place.
+const childId = 101;
+const personsPath = `childpickup/children/${childId}/authorizedpersons`;
+const isConfirmation = (path: string) => path.startsWith(`childpickup/children/${childId}/markpickup/`);
 
-/** One way the fake service answers a request. */
-type Answer = () => Promise<Response>;
+let service: SchoolService;
+let gate: ServiceGate;
 
-const json =
-  (status: number, body: unknown): Answer =>
-  async () =>
-    new Response(JSON.stringify(body), {
-      status,
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    });
-const text =
-  (status: number, body: string): Answer =>
-  async () =>
-    new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
-const networkDown: Answer = async () => {
-  throw new TypeError('fetch failed');
-};
+beforeAll(async () => {
+  service = await startSchoolService({ allowedOrigins: [], hub: false, roster: readDemoRoster() });
+  gate = new ServiceGate(service);
+});
 
-/** An answer that waits until the test releases it with the answer to give. */
-function held(): { answer: Answer; release(answer: Answer): void } {
-  let release!: (answer: Answer) => void;
-  const gate = new Promise<Answer>((resolve) => (release = resolve));
-  return { answer: () => gate.then((answer) => answer()), release };
-}
+afterAll(async () => {
+  await service.close();
+});
 
-/** The pickup service's two endpoints the sheet uses, answering as each test says. */
-class FakePickupService {
-  readonly requests: string[] = [];
-  persons: Answer = json(200, []);
-  confirmation: Answer = json(200, { success: true, error: null });
-
-  readonly fetch: typeof fetch = async (input, init) => {
-    const path = String(input).slice(baseUrl.length);
-    this.requests.push(`${init?.method ?? 'GET'} ${path}`);
-    if (path === `childpickup/children/${childId}/authorizedpersons`) return this.persons();
-    if (path.startsWith(`childpickup/children/${childId}/markpickup/`)) return this.confirmation();
-    return new Response('', { status: 404 });
-  };
-
-  readonly newRepository = () => new ChildPickupRepository({ baseUrl, fetch: this.fetch });
-
-  confirmations(): string[] {
-    return this.requests.filter((request) => request.includes('/markpickup/'));
-  }
-}
+const confirmations = () =>
+  gate.requests.filter((r) => r.method === 'POST' && isConfirmation(r.path)).map((r) => `POST ${r.path}`);
+const nextPersonsRequest = () => gate.next('GET', personsPath);
+const nextConfirmation = () => gate.next('POST', isConfirmation);
 
 /** The service's time form: UTC with seven fraction digits and no zone designator. */
 const at = (hhmm: string) => `2024-05-01T${hhmm}:00.0000000`;
 
+// Records as a service other than the stand-in might send them.
 const mother = {
-  id: 11,
+  id: 501,
   fullName: 'Sarah Smith',
   relation: 'Mother',
-  imageUrl: 'http://photos.example/11.png',
+  imageUrl: 'http://photos.example/501.png',
 };
-const father = { id: 12, fullName: 'John Smith', relation: 'Father', imageUrl: null };
-const nanny = { id: 13, fullName: 'Rosa Alvarez', relation: 'Nanny', imageUrl: '' };
+const father = { id: 502, fullName: 'John Smith', relation: 'Father', imageUrl: null };
+const nanny = { id: 503, fullName: 'Rosa Alvarez', relation: 'Nanny', imageUrl: '' };
 const everyName = /^(Sarah Smith|John Smith|Rosa Alvarez|Zero Person|Seven Person)$/;
 
 let host: HostSimulator;
-let service: FakePickupService;
+let page: PageActivity;
 let clock: FakeClock;
 let user: UserEvent;
 let consoleError: MockInstance<typeof console.error>;
 
 beforeEach(() => {
+  service.reset();
+  gate.hold();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   consoleError = vi.spyOn(console, 'error');
   host = new HostSimulator({
@@ -99,7 +84,7 @@ beforeEach(() => {
     databaseDirectory: '/data/user/0/app/databases',
   });
   connectInProcess(host);
-  service = new FakePickupService();
+  page = followPage(host, { requestsHeld: () => gate.held() });
   clock = new FakeClock();
   user = userEvent.setup();
 });
@@ -108,6 +93,7 @@ afterEach(() => {
   // Nothing the sheet did may have made Preact complain.
   expect(consoleError).not.toHaveBeenCalled();
   vi.useRealTimers();
+  gate.reset();
   host.close();
   installEmbedding(null);
   vi.restoreAllMocks();
@@ -120,7 +106,7 @@ afterAll(() => {
 
 function Caller() {
   const { showBottomSheet, sheet } = useAuthorizedPeopleSheet({
-    newRepository: service.newRepository,
+    newRepository: () => new ChildPickupRepository({ baseUrl: service.baseUrl }),
     clock,
   });
   return (
@@ -139,11 +125,6 @@ function renderScreen() {
   );
 }
 
-/** Lets the replies already on their way (host calls, fetches) arrive and be drawn. */
-async function settle(): Promise<void> {
-  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-}
-
 /** Moves the sheet's own clock: its 100 ms and 2 s steps. */
 async function advance(ms: number): Promise<void> {
   await act(() => clock.advance(ms));
@@ -158,14 +139,25 @@ const successMark = () => within(theSheet()!).queryByRole('img', { name: 'Pickup
 async function openSheet(): Promise<void> {
   // Found even while a sheet is still sliding out and hides the screen: opening is a call.
   await user.click(screen.getByRole('button', { name: 'Open sheet', hidden: true }));
-  await waitFor(() => expect(theSheet()).not.toBeNull());
+  await vi.waitFor(() => expect(theSheet()).not.toBeNull());
 }
 
-/** Opens the sheet and waits until the persons (or the empty area) have replaced the busy area. */
+/** Waits until the persons (or the empty area) have replaced the busy area. */
+const personsShown = () =>
+  vi.waitFor(() => expect(within(theSheet()!).queryByRole('progressbar')).toBeNull());
+
+/** Opens the sheet, answers with `persons` in the service's place and waits until they show. */
 async function openWithPersons(persons: unknown[]): Promise<void> {
-  service.persons = json(200, persons);
   await openSheet();
-  await waitFor(() => expect(within(theSheet()!).queryByRole('progressbar')).toBeNull());
+  (await nextPersonsRequest()).reply(200, persons);
+  await personsShown();
+}
+
+/** Opens the sheet, sends the service's own persons and waits until they show. */
+async function openFromService(): Promise<void> {
+  await openSheet();
+  (await nextPersonsRequest()).release();
+  await personsShown();
 }
 
 /**
@@ -173,6 +165,8 @@ async function openWithPersons(persons: unknown[]): Promise<void> {
  * the page's own timers, so only they are stood in for, and only for the shrink.
  */
 async function tapConfirmAndShrink(during: () => void = () => undefined): Promise<void> {
+  const credentialRequests = () => host.callsOn('quillora.userinfo', 'getUserAuthHeader').length;
+  const askedBefore = credentialRequests();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   try {
     fireEvent.click(confirmButton());
@@ -180,20 +174,22 @@ async function tapConfirmAndShrink(during: () => void = () => undefined): Promis
     act(() => {
       vi.advanceTimersByTime(shrinkDurationInMs - 1);
     });
-    expect(service.confirmations()).toEqual([]);
+    // A confirmation on its way asks the host for the credentials first, in calls that cross in
+    // microtasks: they would have been answered by the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(credentialRequests()).toBe(askedBefore);
     act(() => {
       vi.advanceTimersByTime(1);
     });
   } finally {
     vi.useRealTimers();
   }
-  await settle();
 }
 
-/** Taps "CONFIRM PICKUP" and waits until the confirmation has gone out. */
-async function confirm(): Promise<void> {
+/** Taps "CONFIRM PICKUP" and waits until the confirmation has reached the service. */
+async function confirm(): Promise<HeldRequest> {
   await tapConfirmAndShrink();
-  await waitFor(() => expect(service.confirmations()).toHaveLength(1));
+  return nextConfirmation();
 }
 
 describe('the persons shown', () => {
@@ -288,7 +284,7 @@ describe('the persons shown', () => {
 
   it('moves the choice to a tapped card or radio and confirms for the person chosen last', async () => {
     renderScreen();
-    await openWithPersons([mother, father, nanny]);
+    await openFromService();
     const sheet = within(theSheet()!);
     const chosen = () =>
       sheet
@@ -302,7 +298,7 @@ describe('the persons shown', () => {
     expect(chosen()).toEqual(['Rosa Alvarez']);
 
     await confirm();
-    expect(service.confirmations()).toEqual([`POST childpickup/children/${childId}/markpickup/13`]);
+    expect(confirmations()).toEqual([`POST childpickup/children/${childId}/markpickup/503`]);
     // The person being confirmed cannot change under the request.
     expect(sheet.getAllByRole('radio').map((radio) => (radio as HTMLInputElement).disabled)).toEqual([
       true,
@@ -328,8 +324,6 @@ describe('the persons shown', () => {
 
 describe('loading', () => {
   it('opens a modal bottom sheet with a busy area 50 high, 50 clear above and below', async () => {
-    const persons = held();
-    service.persons = persons.answer;
     renderScreen();
     await openSheet();
 
@@ -337,23 +331,28 @@ describe('loading', () => {
     expect(getComputedStyle(sheet).borderRadius).toBe('10px');
     const area = getComputedStyle(within(sheet).getByRole('progressbar').parentElement!);
     expect([area.height, area.marginTop, area.marginBottom]).toEqual(['50px', '50px', '50px']);
-    expect(service.requests).toEqual([`GET childpickup/children/${childId}/authorizedpersons`]);
+    const persons = await nextPersonsRequest();
+    expect(gate.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${personsPath}`]);
 
-    persons.release(json(200, [mother]));
-    await waitFor(() => expect(within(theSheet()!).queryByRole('progressbar')).toBeNull());
+    persons.release();
+    await personsShown();
     expect(within(theSheet()!).getByRole('heading', { name: 'Authorized Persons' })).toBeTruthy();
   });
 
-  it.each<[string, string, Answer]>([
-    ['an empty list', noAuthorizedPersonText, json(200, [])],
-    ['status 500', noAuthorizedPersonText, json(500, { error: 'Internal' })],
-    ['a failed request', somethingWentWrongText, networkDown],
-    ['a reply that is not JSON', somethingWentWrongText, text(200, '<html>')],
+  it.each<[string, string, (request: HeldRequest) => void]>([
+    ['an empty list', noAuthorizedPersonText, (r) => r.reply(200, [])],
+    ['status 500', noAuthorizedPersonText, (r) => r.reply(500, { error: 'Internal' })],
+    ['a failed request', somethingWentWrongText, (r) => r.drop()],
+    [
+      'a reply that is not JSON',
+      somethingWentWrongText,
+      (r) => r.replyText(200, '<html>', 'text/plain; charset=utf-8'),
+    ],
   ])('after %s, closes 100 ms later and then shows "%s"', async (_name, expected, answer) => {
-    service.persons = answer;
     renderScreen();
     await openSheet();
-    await waitFor(() => expect(within(theSheet()!).queryByRole('progressbar')).toBeNull());
+    answer(await nextPersonsRequest());
+    await personsShown();
     expect(clock.pendingDelaysInMs).toEqual([100]);
     // An empty area 50 high stands in for the list meanwhile.
     const area = theSheet()!.querySelector('.authorized-people')!.firstElementChild!;
@@ -369,27 +368,25 @@ describe('loading', () => {
 describe('confirming', () => {
   it('sends the confirmation once, only when the button has shrunk', async () => {
     renderScreen();
-    await openWithPersons([mother]);
+    await openFromService();
 
     await tapConfirmAndShrink(() => fireEvent.click(confirmButton()));
-    await waitFor(() => expect(service.confirmations()).toHaveLength(1));
-    await settle();
-    expect(service.confirmations()).toEqual([`POST childpickup/children/${childId}/markpickup/11`]);
+    await nextConfirmation();
+    await page.atRest();
+    expect(confirmations()).toEqual([`POST childpickup/children/${childId}/markpickup/501`]);
   });
 
-  it.each([
-    ['success', { success: true, error: null }],
-    ['success with a message', { success: true, error: 'Recorded twice' }],
-  ])('after %s, shows the check mark and closes 2 s later, with no message', async (_name, reply) => {
-    const confirmation = held();
-    service.confirmation = confirmation.answer;
+  it.each<[string, (request: HeldRequest) => void]>([
+    ['success', (r) => r.release()],
+    ['success with a message', (r) => r.reply(200, { success: true, error: 'Recorded twice' })],
+  ])('after %s, shows the check mark and closes 2 s later, with no message', async (_name, answer) => {
     renderScreen();
-    await openWithPersons([mother]);
-    await confirm();
+    await openFromService();
+    const confirmation = await confirm();
     await advance(700); // a slow reply: the 2 s count from the reply, not from the tap
 
-    confirmation.release(json(200, reply));
-    await waitFor(() => expect(successMark()).not.toBeNull());
+    answer(confirmation);
+    await vi.waitFor(() => expect(successMark()).not.toBeNull());
     await advance(1000);
     expect(successMark()).not.toBeNull();
     await advance(999);
@@ -400,76 +397,78 @@ describe('confirming', () => {
     expect(message()).toBeNull();
   });
 
-  it.each<[string, string, Answer]>([
+  it.each<[string, string, () => void, (request: HeldRequest) => void]>([
     [
-      'the service refuses',
+      'the service refuses, since another carer collected her meanwhile',
       'This child has already been picked up.',
-      json(200, { success: false, error: 'This child has already been picked up.' }),
+      () => service.state.markPickedUp(childId, 502),
+      (r) => r.release(),
     ],
-    ['the service answers 500', somethingWentWrongText, json(500, {})],
+    ['the service answers 500', somethingWentWrongText, () => undefined, (r) => r.reply(500, {})],
     [
       'the service says no success and gives no reason',
       somethingWentWrongText,
-      json(200, { success: false }),
+      () => undefined,
+      (r) => r.reply(200, { success: false }),
     ],
-  ])('when %s, shows "%s" while the sheet stays with a busy button', async (_name, expected, answer) => {
-    service.confirmation = answer;
-    renderScreen();
-    await openWithPersons([mother]);
-    await confirm();
+  ])(
+    'when %s, shows "%s" while the sheet stays with a busy button',
+    async (_name, expected, meanwhile, answer) => {
+      renderScreen();
+      await openFromService();
+      meanwhile();
+      answer(await confirm());
 
-    await waitFor(() => expect(message()).toBe(expected));
-    await advance(3000);
-    expect(theSheet()).not.toBeNull();
-    expect(confirmButton().getAttribute('aria-busy')).toBe('true');
-    expect(successMark()).toBeNull();
-  });
+      await vi.waitFor(() => expect(message()).toBe(expected));
+      await advance(3000);
+      expect(theSheet()).not.toBeNull();
+      expect(confirmButton().getAttribute('aria-busy')).toBe('true');
+      expect(successMark()).toBeNull();
+    },
+  );
 
   it('when the call fails, shows nothing and leaves the button busy', async () => {
-    const confirmation = held();
-    service.confirmation = confirmation.answer;
     renderScreen();
-    await openWithPersons([mother]);
-    await confirm();
-    confirmation.release(networkDown);
-    await settle();
+    await openFromService();
+    (await confirm()).drop();
+    await page.atRest();
     await advance(3000);
 
-    expect(service.confirmations()).toHaveLength(1);
+    expect(confirmations()).toHaveLength(1);
     expect([theSheet() !== null, message()]).toEqual([true, null]);
     expect(confirmButton().getAttribute('aria-busy')).toBe('true');
   });
 });
 
 describe('dismissal', () => {
-  it.each<[string, Answer]>([
-    ['an empty list', json(200, [])],
-    ['a failure', networkDown],
-    ['a list', json(200, [mother])],
+  it.each<[string, (request: HeldRequest) => void]>([
+    ['an empty list', (r) => r.reply(200, [])],
+    ['a failure', (r) => r.drop()],
+    ['a list', (r) => r.release()],
   ])('while the persons load: %s arriving later is ignored', async (_name, answer) => {
-    const persons = held();
-    service.persons = persons.answer;
     renderScreen();
     await openSheet();
+    const persons = await nextPersonsRequest();
     await user.keyboard('{Escape}');
     expect(theSheet()).toBeNull();
 
-    persons.release(answer);
-    await settle();
+    answer(persons);
+    await page.atRest();
     await advance(5000);
     expect([theSheet(), message(), clock.pendingDelaysInMs]).toEqual([null, null, []]);
   });
 
   it('during the 100 ms step: the message still comes, and a sheet opened meanwhile stays open', async () => {
-    service.persons = json(200, []);
     renderScreen();
     await openSheet();
-    await waitFor(() => expect(clock.pendingDelaysInMs).toEqual([100]));
+    (await nextPersonsRequest()).reply(200, []);
+    await vi.waitFor(() => expect(clock.pendingDelaysInMs).toEqual([100]));
     await user.keyboard('{Escape}');
     expect(theSheet()).toBeNull();
 
-    service.persons = held().answer;
+    // The new sheet's persons stay on their way.
     await openSheet();
+    await nextPersonsRequest();
     await advance(100);
     expect(message()).toBe(noAuthorizedPersonText);
     expect(theSheet()).not.toBeNull();
@@ -477,38 +476,37 @@ describe('dismissal', () => {
 
   it('by a tap outside while the button shrinks: nothing is sent', async () => {
     renderScreen();
-    await openWithPersons([mother]);
+    await openFromService();
     const sheet = theSheet()!;
     // A tap on the backdrop reaches the dialog itself, outside its box.
     await tapConfirmAndShrink(() => fireEvent.click(sheet, { clientX: 5, clientY: 5 }));
     expect(theSheet()).toBeNull();
-    expect(service.confirmations()).toEqual([]);
+    await page.atRest();
+    expect(confirmations()).toEqual([]);
   });
 
   it('while the confirmation is pending: a refusal still shows its message', async () => {
-    const confirmation = held();
-    service.confirmation = confirmation.answer;
     renderScreen();
-    await openWithPersons([mother]);
-    await confirm();
+    await openFromService();
+    service.state.markPickedUp(childId, 502);
+    const confirmation = await confirm();
     await user.keyboard('{Escape}');
 
-    confirmation.release(json(200, { success: false, error: 'Not authorised.' }));
-    await waitFor(() => expect(message()).toBe('Not authorised.'));
+    confirmation.release();
+    await vi.waitFor(() => expect(message()).toBe('This child has already been picked up.'));
     expect(theSheet()).toBeNull();
   });
 
   it('while the confirmation is pending: a success closes nothing, not even a sheet opened since', async () => {
-    const confirmation = held();
-    service.confirmation = confirmation.answer;
     renderScreen();
-    await openWithPersons([mother]);
-    await confirm();
+    await openFromService();
+    const confirmation = await confirm();
     await user.keyboard('{Escape}');
-    await openWithPersons([mother]);
+    // The list as it stood when the first sheet opened, so that the new sheet offers a choice.
+    await openWithPersons([mother, father, nanny]);
 
-    confirmation.release(json(200, { success: true, error: null }));
-    await settle();
+    confirmation.release();
+    await page.atRest();
     await advance(3000);
     expect(theSheet()).not.toBeNull();
     expect(confirmButton().getAttribute('aria-busy')).toBeNull();
@@ -516,15 +514,13 @@ describe('dismissal', () => {
   });
 
   it('leaves nothing behind that acts or throws when the screen goes with its sheet', async () => {
-    const confirmation = held();
-    service.confirmation = confirmation.answer;
     const screenView = renderScreen();
-    await openWithPersons([mother]);
-    await confirm();
+    await openFromService();
+    const confirmation = await confirm();
     screenView.unmount();
 
-    confirmation.release(json(200, { success: true, error: null }));
-    await settle();
+    confirmation.release();
+    await page.atRest();
     await advance(3000);
     expect(document.body.textContent).toBe('');
     expect(clock.pendingDelaysInMs).toEqual([]);
