@@ -516,8 +516,8 @@ describe('transport', () => {
     server.respond((_request, res) => {
       if (fault === 'drop') return void res.socket?.destroy();
       res.writeHead(fault === 'cut 200' ? 200 : 500, { 'Content-Length': 100 });
-      res.write('[{"id":1}');
-      setTimeout(() => res.socket?.destroy(), 10);
+      // Cut once the start of the body is on its way.
+      res.write('[{"id":1}', () => res.socket?.destroy());
     });
     const baseUrl = server.baseUrl;
     if (fault === 'refused') await server.close();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import os from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { connectInProcess } from '../../dev/host/in_process_host.ts';
@@ -63,10 +63,10 @@ describe('the system back action and the modal sheet', () => {
     expect([isOpen('first sheet'), isOpen('second sheet')]).toEqual([true, true]);
 
     await expect(host.pressBack()).resolves.toBe(true);
-    await waitFor(() => expect(isOpen('second sheet')).toBe(false));
+    await vi.waitFor(() => expect(isOpen('second sheet')).toBe(false));
     expect(isOpen('first sheet')).toBe(true);
     await expect(host.pressBack()).resolves.toBe(true);
-    await waitFor(() => expect(isOpen('first sheet')).toBe(false));
+    await vi.waitFor(() => expect(isOpen('first sheet')).toBe(false));
     await expect(host.pressBack()).resolves.toBe(false);
     host.close();
   });
@@ -77,7 +77,7 @@ describe('the system back action and the modal sheet', () => {
     act(() => {
       sheetNamed('first sheet').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     });
-    await waitFor(() => expect(isOpen('first sheet')).toBe(false));
+    await vi.waitFor(() => expect(isOpen('first sheet')).toBe(false));
     await expect(host.pressBack()).resolves.toBe(false);
     host.close();
   });
