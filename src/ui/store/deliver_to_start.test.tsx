@@ -5,10 +5,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { MockInstance } from 'vitest';
 import { fieldReads, startFieldsHost } from '../../../tests/support/deliver_to_fields_fixture.ts';
 import type { FieldsHost } from '../../../tests/support/deliver_to_fields_fixture.ts';
+import { followPage } from '../../../tests/support/page_at_rest.ts';
+import type { PageActivity } from '../../../tests/support/page_at_rest.ts';
 import { MyApp } from '../../my_app.tsx';
 
 let world: FieldsHost;
 let fetchSpy: MockInstance<typeof fetch>;
+let page: PageActivity;
 
 // The route's screen is a lazy chunk; its first import here is a cold transform that can take
 // longer than a query's wait on a busy machine, so it is loaded before the tests start.
@@ -16,8 +19,10 @@ beforeAll(() => import('./deliver_to_screen.tsx'));
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  fetchSpy = vi.spyOn(globalThis, 'fetch');
   world = startFieldsHost([{ name: 'Name', isOptional: 0 }]);
+  page = followPage(world.host);
+  // The same spy as the one that follows the page's requests.
+  fetchSpy = vi.spyOn(globalThis, 'fetch');
 });
 
 afterEach(() => {
@@ -31,6 +36,7 @@ describe('starting the module at "/store-deliver-to"', () => {
   it('shows the form from the host database and calls neither the school service nor the hub', async () => {
     render(<MyApp route="/store-deliver-to" />);
     await screen.findByRole('textbox', { name: 'Name' });
+    await page.atRest();
 
     expect(screen.getByRole('heading', { name: 'Deliver To' })).toBeTruthy();
     expect(fetchSpy).not.toHaveBeenCalled();
