@@ -206,14 +206,21 @@ describe('axe finds nothing but the known exceptions', () => {
     });
   });
 
-  it('on the deliver-to form empty and with its errors shown', async () => {
+  it('on the deliver-to form empty, while typing in a field, and with its errors shown', async () => {
     const page = await phones.open({ route: '/store-deliver-to', user: 'parent-1' }, { viewport });
     await page.getByRole('textbox').first().waitFor();
     const seen: Seen = { empty: await axeViolations(page) };
+    // A focused field draws its floated label in an accent colour, which is text on white too.
+    await page.getByRole('textbox', { name: 'Email' }).fill('ada@example.com');
+    // Once the label has finished turning to it.
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => true),
+    );
+    seen['typing'] = await axeViolations(page);
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('main').getByText('Full name is required').waitFor();
     seen['errors'] = await axeViolations(page);
-    expect(seen).toEqual({ empty: [], errors: [] });
+    expect(seen).toEqual({ empty: [], typing: [], errors: [] });
   });
 });
 

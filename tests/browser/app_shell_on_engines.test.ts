@@ -36,8 +36,15 @@ harnessOnEachEngine((session) => {
       // The screen's own bar, and the shell gone.
       await app.waitFor({ role: 'heading', name: title });
       await app.until(() => document.getElementById('app-shell') === null);
-      // A few more frames, in which nothing may go either.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Ten more frames, in which nothing may go either.
+      await app.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            let frames = 0;
+            const next = () => (++frames === 10 ? resolve() : requestAnimationFrame(next));
+            requestAnimationFrame(next);
+          }),
+      );
       const samples = await app.evaluate(() => {
         const watch = (window as unknown as { titleWatch: { stop(): void; samples: unknown[] } }).titleWatch;
         watch.stop();

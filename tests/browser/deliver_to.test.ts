@@ -20,15 +20,6 @@ function storePayloads(): unknown[] {
     .map((r) => r.detail);
 }
 
-async function until<T>(read: () => T, done: (value: T) => boolean, timeoutInMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutInMs;
-  for (;;) {
-    const value = read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const demoFields = loadRoster().deliverToFields;
 
 /** The module's own frame, where scripts can be evaluated. */
@@ -99,12 +90,12 @@ describe('the deliver-to form', () => {
       await frame.getByLabel(name, { exact: true }).fill(text);
     }
     const message = frame.getByRole('main').getByText('Postcode is not valid');
-    await session.page.waitForTimeout(200);
+    await session.drawn();
     expect(await message.count()).toBe(0);
 
     await frame.getByRole('button', { name: 'Done' }).click();
     await message.waitFor();
-    await session.page.waitForTimeout(200);
+    await session.caughtUp();
     expect(storePayloads()).toEqual([]);
 
     await frame.getByLabel('Postcode', { exact: true }).fill('12345');
@@ -117,8 +108,7 @@ describe('the deliver-to form', () => {
         value: corrected[field.name ?? ''] ?? field.value,
       })),
     );
-    const payloads = await until(storePayloads, (found) => found.length > 0);
-    expect(payloads).toEqual([expected]);
+    await expect.poll(storePayloads).toEqual([expected]);
     // The optional note was never touched: its stored text goes back to the host.
     expect(expected).toContain('"value":"Please leave it at the school office"');
 

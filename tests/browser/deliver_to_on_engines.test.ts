@@ -24,7 +24,6 @@ const right: Readonly<Record<string, string>> = {
   'House number': '12',
 };
 
-/** Polls a reading in the test (not in the page) until `done` holds, and gives the last value. */
 const field = (name: string) => ({ role: 'textbox', name }) as const;
 
 /** The label of the focused input, and whether it is marked invalid. */
@@ -64,20 +63,20 @@ harnessOnEachEngine((session) => {
         (e) => getComputedStyle(e).color,
       );
       expect(colour).toBe('rgb(211, 47, 47)');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await session.caughtUp(app);
       expect(storePayloads()).toEqual([]);
     });
 
     it('tells each wrong field only after "Done", clears each as it is put right, and hands the form to the host', async () => {
       const app = await openForm();
       for (const [name, text] of wrong) await app.fill(field(name), text);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await session.caughtUp(app);
       for (const [, , message] of wrong) await expect(app.count({ text: message })).resolves.toBe(0);
 
       await app.click({ role: 'button', name: 'Done' });
       for (const [, , message] of wrong) await app.waitFor({ text: message });
       await expect(focused(app)).resolves.toEqual({ label: wrong[0]![0], invalid: 'true' });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await session.caughtUp(app);
       expect(storePayloads()).toEqual([]);
 
       // Checked again on every keystroke from now on: each message goes as its field is put right.

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { startDevWorld } from '../../dev/harness/dev_world.ts';
 import type { DevWorld } from '../../dev/harness/dev_world.ts';
 import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
@@ -24,6 +24,12 @@ export interface EngineHarnessSession {
   frameSession(): Promise<string>;
   /** The calls the simulated hosts received on a channel (and method), in order. */
   callsOn(channel: string, method?: string): HostCallRecord[];
+  /**
+   * Resolves once everything the page in `app` has sent its host so far has arrived there: the
+   * page writes a console line, which travels behind its earlier messages, and this waits for the
+   * host to record it. A test that proves the page sent nothing waits for this, not for a time.
+   */
+  caughtUp(app: EngineScope): Promise<void>;
 }
 
 /**
@@ -56,6 +62,7 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
   });
 
   let pagesOpened = 0;
+  let markers = 0;
 
   forEachEngine((engine) => {
     define({
@@ -92,6 +99,19 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
         return world!.harness.records.filter(
           (r): r is HostCallRecord =>
             r.kind === 'call' && r.channel === channel && (method === undefined || r.method === method),
+        );
+      },
+      async caughtUp(app) {
+        const marker = `test marker ${++markers}`;
+        await app.evaluate((line) => console.log(line), marker);
+        await vi.waitFor(
+          () => {
+            const arrived = world!.harness.records.some(
+              (r) => r.kind === 'event' && r.event === 'console' && r.detail === marker,
+            );
+            if (!arrived) throw new Error(`the host has not yet received "${marker}"`);
+          },
+          { timeout: 5000 },
         );
       },
     });

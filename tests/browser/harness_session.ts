@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { startDevWorld } from '../../dev/harness/dev_world.ts';
 import type { DevWorld } from '../../dev/harness/dev_world.ts';
@@ -22,6 +22,14 @@ export interface HarnessSession {
   /** The calls the simulated hosts received on a channel (and method), in order. */
   callsOn(channel: string, method?: string): HostCallRecord[];
   /**
+   * Resolves once everything the module's frame has sent its host so far has arrived there: the
+   * page writes a console line, which travels behind its earlier messages, and this waits for the
+   * host to record it. A test that proves the page sent nothing waits for this, not for a time.
+   */
+  caughtUp(): Promise<void>;
+  /** Resolves after the module's frame has drawn two more frames: what a change brought is on screen. */
+  drawn(): Promise<void>;
+  /**
    * The bridge texts of this test so far that broke docs/host_protocol.schema.json, taken out of
    * the list. Whatever is left in it when a test ends fails that test.
    */
@@ -32,6 +40,13 @@ export function harnessSessionPerFile(): HarnessSession {
   let world: DevWorld | undefined;
   let browser: Browser | undefined;
   let page: Page | undefined;
+  let markers = 0;
+
+  const moduleFrame = () => {
+    const frame = page!.frames().find((f) => f.url().includes('/app/'));
+    if (!frame) throw new Error('the module frame is not there');
+    return frame;
+  };
 
   beforeAll(async () => {
     // A build elsewhere than dist/ (MODULE_DIST_DIR) lets several builds be tested side by side.
@@ -81,6 +96,24 @@ export function harnessSessionPerFile(): HarnessSession {
       return world!.harness.records.filter(
         (r): r is HostCallRecord =>
           r.kind === 'call' && r.channel === channel && (method === undefined || r.method === method),
+      );
+    },
+    async caughtUp() {
+      const marker = `test marker ${++markers}`;
+      await moduleFrame().evaluate((line) => console.log(line), marker);
+      await vi.waitFor(
+        () => {
+          const arrived = world!.harness.records.some(
+            (r) => r.kind === 'event' && r.event === 'console' && r.detail === marker,
+          );
+          if (!arrived) throw new Error(`the host has not yet received "${marker}"`);
+        },
+        { timeout: 5000 },
+      );
+    },
+    async drawn() {
+      await moduleFrame().evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
       );
     },
   };

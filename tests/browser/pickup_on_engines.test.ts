@@ -24,20 +24,6 @@ const rowOf = (name: string, within: Target = children): Target => ({
   within,
 });
 
-/** Polls a reading in the test (not in the page) until `done` holds, and gives the last value. */
-async function until<T>(
-  read: () => T | Promise<T>,
-  done: (value: T) => boolean,
-  timeoutInMs = 5000,
-): Promise<T> {
-  const end = Date.now() + timeoutInMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 interface Box {
   top: number;
   bottom: number;
@@ -112,11 +98,9 @@ harnessOnEachEngine((session) => {
       const app = await openStaffBoard();
       expect((await announce('parent-1', 101)).status).toBe(200);
       // The latest announcement first.
-      const tiles = await until(
-        () => app.texts({ role: 'button', within: board }),
-        (shown) => shown.length === 2,
-      );
-      expect(tiles).toEqual([expect.stringContaining(nameOf(101)), expect.stringContaining('Omar Haddad')]);
+      await expect
+        .poll(() => app.texts({ role: 'button', within: board }))
+        .toEqual([expect.stringContaining(nameOf(101)), expect.stringContaining('Omar Haddad')]);
 
       await app.click(rowOf(nameOf(101), board));
       // Only the parent who announced is offered, already chosen.
@@ -164,7 +148,7 @@ harnessOnEachEngine((session) => {
       await wheelUntilInView(lastCard);
       await app.clickWhereDrawn(lastCard);
       const lastRadio: Target = { role: 'radio', name: last.fullName, within: staffSheet };
-      await expect(until(() => isChecked(app, lastRadio), Boolean)).resolves.toBe(true);
+      await expect.poll(() => isChecked(app, lastRadio)).toBe(true);
 
       await wheelUntilInView(confirm);
       await expect(pageScroll()).resolves.toEqual([0, 0]);
@@ -193,10 +177,10 @@ harnessOnEachEngine((session) => {
       const app = await openStaffBoard();
       await searchAll(app, text);
       const wanted = groups.flat();
-      const shown = await until(
-        () => app.names({ role: 'button', within: children }),
-        (rows) => rows.length === wanted.length,
-      );
+      let shown: string[] = [];
+      await expect
+        .poll(async () => (shown = await app.names({ role: 'button', within: children })).length)
+        .toBe(wanted.length);
       // A row reads the name, then the class.
       const ranked = shown.map((row) => wanted.find((name) => row.startsWith(`${name} `)) ?? row);
       let at = 0;

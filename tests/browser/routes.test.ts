@@ -74,7 +74,7 @@ describe('the back arrow', () => {
   it('on another platform dismisses nothing', async () => {
     await open('/store-deliver-to', 'parent-1', 'linux');
     await frame().getByRole('button', { name: 'Back' }).click();
-    await session.page.waitForTimeout(300);
+    await session.caughtUp();
     const dismissals = session.world.harness.records.filter(
       (r) =>
         r.kind === 'call' && (r.channel === 'embedding/navigation' || r.channel === 'quillora.navigation'),

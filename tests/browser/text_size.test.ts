@@ -64,6 +64,10 @@ async function stacked(rows: Locator): Promise<boolean> {
   );
 }
 
+/** After the page has drawn two more frames: a scroll's new rows are on screen. */
+const twoFrames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
 const pageIsNotWider = (page: Page) =>
   page.evaluate((width) => document.documentElement.scrollWidth <= width, viewport.width);
 
@@ -146,7 +150,7 @@ describe('at twice the text size, on a phone 390 px wide', () => {
     const seen = new Map<string, Line>();
     const viewportOfList = list.locator('xpath=..');
     for (let step = 0; step < 40; step++) {
-      await page.waitForTimeout(50);
+      await twoFrames(page);
       for (const line of await linesOf(list.locator('.child-card__name'), 'li')) seen.set(line.text, line);
       expect(failing(await linesOf(list.locator('.child-card__grade'), 'li'), 14)).toEqual([]);
       expect(await stacked(rows)).toBe(true);
@@ -156,7 +160,7 @@ describe('at twice the text size, on a phone 390 px wide', () => {
       });
       if (atEnd && step > 0) break;
     }
-    await page.waitForTimeout(50);
+    await twoFrames(page);
     for (const line of await linesOf(list.locator('.child-card__name'), 'li')) seen.set(line.text, line);
 
     expect([...seen.keys()].sort()).toEqual(roster.children.map(childFullName).sort());
