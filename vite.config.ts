@@ -87,9 +87,11 @@ function preloadRouteChunk(): Plugin {
             const c = bundle[file];
             return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
           });
-          // The entry's own stylesheets are linked by the page already.
+          // The entry and its own imports and stylesheets are linked by the page already; a
+          // second link to them would only cost the page time before its first paint.
+          const routeScripts = scripts.filter((f) => !html.includes(f));
           const routeStyles = [...new Set(styles)].filter((f) => !html.includes(f));
-          files[route] = [scripts.map((f) => './' + f), routeStyles.map((f) => './' + f)];
+          files[route] = [routeScripts.map((f) => './' + f), routeStyles.map((f) => './' + f)];
         }
         // Vite's loader finds a stylesheet link already in place by its address and adds no second.
         const script = `(function(){var f=${JSON.stringify(files)}[decodeURIComponent(location.hash.slice(1).split('?')[0])];if(!f)return;function add(r,h){var l=document.createElement('link');l.rel=r;l.href=h;document.head.appendChild(l);}f[0].forEach(function(h){add('modulepreload',h);});f[1].forEach(function(h){add('stylesheet',h);});})();`;
