@@ -53,11 +53,18 @@ const runOptions: RunOptions = {
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
- * axe-core's violations in the page or frame as it stands, less {@link knownAxeExceptions}. A
+ * axe-core's violations in the page or frame once its animations have ended, less {@link knownAxeExceptions}. A
  * contrast finding names its colours after the element ("… (#aabbcc on #ffffff)"), so that a
  * failure says what was drawn. With AXE_LOG_EXCEPTIONS set, each finding left out is logged.
  */
 export async function axeViolations(target: Page | Frame): Promise<AxeViolation[]> {
+  // What a person sees once things have come to rest: a sheet sliding in or a label's colour
+  // fading is neither the state before nor after. Endless animations (a spinner) keep running.
+  await target.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   // Evaluated rather than added as an inline script, which the page's policy refuses.
   if (!(await target.evaluate(() => 'axe' in window))) await target.evaluate(`${axeSource}\n;true`);
   const found = await target.evaluate(async (options) => {
