@@ -2,6 +2,7 @@ import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { anchorAt, RowHeights, scrollTopKeeping, visibleRangeOf } from './row_heights.ts';
 import type { RowKey, ScrollAnchor } from './row_heights.ts';
+import { useViewLayout } from './view_layout.ts';
 import { defaultOverscanRows } from './windowed_list.tsx';
 import type { RowPlacement } from './windowed_list.tsx';
 import './windowed_list.css';
@@ -22,14 +23,6 @@ export interface MeasuredWindowedListProps {
   renderRow: (index: number, placement: RowPlacement) => ComponentChildren;
   /** The list's accessible name. */
   label: string;
-}
-
-interface Layout {
-  readonly scrollTopInPx: number;
-  readonly viewportHeightInPx: number;
-  readonly viewportWidthInPx: number;
-  /** The measured estimate; null where nothing is laid out (or none was asked for). */
-  readonly estimateInPx: number | null;
 }
 
 /**
@@ -58,45 +51,9 @@ export function MeasuredWindowedList({
   // Where the reader had the rows at the last drawing; read by the next one only.
   const anchor = useRef<ScrollAnchor | null>(null);
   const [, remeasured] = useReducer((count: number) => count + 1, 0);
-  const [layout, setLayout] = useState<Layout>({
-    scrollTopInPx: 0,
-    viewportHeightInPx: 0,
-    viewportWidthInPx: 0,
-    estimateInPx: null,
-  });
+  const [layout, scrolledTo] = useViewLayout(viewport, probe, () => heights.forgetMeasurements());
 
-  // As in WindowedList, layout is read only when the browser reports a change (a scroll, a new
-  // size of the view or of the probe), never because the rows changed.
-  useLayoutEffect(() => {
-    const element = viewport.current!;
-    const measure = () =>
-      setLayout((current) => {
-        const read = readLayout(element, probe.current);
-        // A hidden page measures nothing; what was measured before it was hidden still holds.
-        const next: Layout = {
-          ...read,
-          viewportWidthInPx: read.viewportWidthInPx || current.viewportWidthInPx,
-          estimateInPx: read.estimateInPx ?? current.estimateInPx,
-        };
-        if (sameLayout(current, next)) return current;
-        // Lines wrap anew at another width or text size: every row is measured again as drawn.
-        if (next.viewportWidthInPx !== current.viewportWidthInPx && current.viewportWidthInPx > 0) {
-          heights.forgetMeasurements();
-        }
-        return next;
-      });
-    measure();
-    element.addEventListener('scroll', measure, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(element);
-    if (probe.current !== null) observer?.observe(probe.current);
-    return () => {
-      element.removeEventListener('scroll', measure);
-      observer?.disconnect();
-    };
-  }, [heights]);
-
-  heights.setEstimate(layout.estimateInPx ?? estimatedRowHeightInPx);
+  heights.setEstimate(layout.probeHeightInPx ?? estimatedRowHeightInPx);
   const offsets = heights.offsets(rowKeys);
   const itemCount = rowKeys.length;
   const contentHeight = offsets[itemCount]!;
@@ -127,7 +84,7 @@ export function MeasuredWindowedList({
     const element = viewport.current!;
     if (kept !== null) {
       element.scrollTop = scrollTop;
-      setLayout((current) => ({ ...current, scrollTopInPx: element.scrollTop }));
+      scrolledTo(element.scrollTop);
     }
     anchor.current = anchorAt(rowKeys, offsets, scrollTop);
     const drawn = rowList.current?.children ?? [];
@@ -138,7 +95,7 @@ export function MeasuredWindowedList({
       if (px > 0 && heights.record(rowKeys[range.start + i]!, px)) changed = true;
     }
     if (changed) remeasured(undefined);
-  }, [kept, scrollTop, rowKeys, offsets, range.start, range.end, heights]);
+  }, [kept, scrollTop, rowKeys, offsets, range.start, range.end, heights, scrolledTo]);
 
   return (
     <div class="windowed-list">
@@ -166,26 +123,5 @@ export function MeasuredWindowedList({
         </ul>
       </div>
     </div>
-  );
-}
-
-function readLayout(element: HTMLElement, probe: HTMLElement | null): Layout {
-  // A fraction of a pixel is rounded up, so that rows never cut their content and stay on whole
-  // pixels. Nothing laid out (jsdom) measures 0, which leaves the given estimate in force.
-  const estimate = probe === null ? 0 : Math.ceil(probe.getBoundingClientRect().height);
-  return {
-    scrollTopInPx: element.scrollTop,
-    viewportHeightInPx: element.clientHeight,
-    viewportWidthInPx: element.clientWidth,
-    estimateInPx: estimate > 0 ? estimate : null,
-  };
-}
-
-function sameLayout(current: Layout, next: Layout): boolean {
-  return (
-    current.scrollTopInPx === next.scrollTopInPx &&
-    current.viewportHeightInPx === next.viewportHeightInPx &&
-    current.viewportWidthInPx === next.viewportWidthInPx &&
-    current.estimateInPx === next.estimateInPx
   );
 }

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren, CSSProperties, RefObject } from 'preact';
 import { GrownRows } from './grown_rows.ts';
+import { useViewLayout } from './view_layout.ts';
 import './windowed_list.css';
 
 /** Where the list puts one row: spread these onto the row's `<li>`. */
@@ -67,14 +68,6 @@ export function visibleRange(
   };
 }
 
-interface Layout {
-  readonly scrollTopInPx: number;
-  readonly viewportHeightInPx: number;
-  readonly viewportWidthInPx: number;
-  /** The measured row height; null where nothing is laid out (or none was asked for). */
-  readonly rowHeightInPx: number | null;
-}
-
 /**
  * A vertical list that puts only the rows in view (and a few either side) in the DOM, over a
  * spacer as tall as all rows together, so the scroll bar and scroll height are those of the whole
@@ -108,45 +101,9 @@ export function WindowedList({
   const probe = useRef<HTMLDivElement>(null);
   const [grown] = useState(() => new GrownRows(rowHeightInPx));
   const [, regrown] = useReducer((count: number) => count + 1, 0);
-  const [layout, setLayout] = useState<Layout>({
-    scrollTopInPx: 0,
-    viewportHeightInPx: 0,
-    viewportWidthInPx: 0,
-    rowHeightInPx: null,
-  });
+  const [layout] = useViewLayout(viewport, probe, () => grown.clear());
 
-  // Layout is read when the list appears and afterwards only when the browser reports a change
-  // (a scroll, a new size of the view, of the common row or of a drawn row), never on a keystroke:
-  // reading it right after the rows changed would force a layout in the middle of the keystroke.
-  useLayoutEffect(() => {
-    const element = viewport.current!;
-    const measure = () =>
-      setLayout((current) => {
-        const read = readLayout(element, probe.current);
-        // A hidden page measures nothing; what was measured before it was hidden still holds.
-        const next: Layout = {
-          ...read,
-          viewportWidthInPx: read.viewportWidthInPx || current.viewportWidthInPx,
-        };
-        // Lines wrap anew at another width: every row is measured again as it is drawn.
-        if (next.viewportWidthInPx !== current.viewportWidthInPx && current.viewportWidthInPx > 0)
-          grown.clear();
-        return sameOrNew(current, next);
-      });
-    measure();
-    element.addEventListener('scroll', measure, { passive: true });
-    // Resize reports arrive after layout and before paint, and the redraw they cause runs before
-    // the paint too, so the rows a taller view uncovers appear in the same frame.
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(element);
-    if (probe.current !== null) observer?.observe(probe.current);
-    return () => {
-      element.removeEventListener('scroll', measure);
-      observer?.disconnect();
-    };
-  }, [grown]);
-
-  grown.setBase(layout.rowHeightInPx ?? rowHeightInPx);
+  grown.setBase(layout.probeHeightInPx ?? rowHeightInPx);
   const viewHeight = viewportHeightInPx ?? layout.viewportHeightInPx;
   const contentHeight = grown.offsetOf(itemCount);
   // Fewer rows make the browser clamp the scroll position, but it reports that only with the next
@@ -254,25 +211,4 @@ function useDrawnRowHeights(
     // Observing a row already observed changes nothing, so every drawing simply observes its rows.
     for (const row of drawn) observer.observe(row);
   });
-}
-
-function readLayout(element: HTMLElement, probe: HTMLElement | null): Layout {
-  // A fraction of a pixel is rounded up, so that rows never cut their content and stay on whole
-  // pixels. Nothing laid out (jsdom) measures 0, which leaves the given height in force.
-  const measured = probe === null ? 0 : Math.ceil(probe.getBoundingClientRect().height);
-  return {
-    scrollTopInPx: element.scrollTop,
-    viewportHeightInPx: element.clientHeight,
-    viewportWidthInPx: element.clientWidth,
-    rowHeightInPx: measured > 0 ? measured : null,
-  };
-}
-
-function sameOrNew(current: Layout, next: Layout): Layout {
-  return current.scrollTopInPx === next.scrollTopInPx &&
-    current.viewportHeightInPx === next.viewportHeightInPx &&
-    current.viewportWidthInPx === next.viewportWidthInPx &&
-    current.rowHeightInPx === next.rowHeightInPx
-    ? current
-    : next;
 }
