@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { startDevWorld } from '../../dev/harness/dev_world.ts';
 import type { DevWorld } from '../../dev/harness/dev_world.ts';
 import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
 import { forEachEngine } from './engines.ts';
+import { callsOn, hostCaughtUp } from './host_records.ts';
 import type { EnginePage, EngineScope, EngineUnderTest } from './engines.ts';
 import type { FrameQuery } from './harness_session.ts';
 
@@ -62,7 +63,6 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
   });
 
   let pagesOpened = 0;
-  let markers = 0;
 
   forEachEngine((engine) => {
     define({
@@ -96,23 +96,10 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
         return session;
       },
       callsOn(channel, method) {
-        return world!.harness.records.filter(
-          (r): r is HostCallRecord =>
-            r.kind === 'call' && r.channel === channel && (method === undefined || r.method === method),
-        );
+        return callsOn(world!, channel, method);
       },
-      async caughtUp(app) {
-        const marker = `test marker ${++markers}`;
-        await app.evaluate((line) => console.log(line), marker);
-        await vi.waitFor(
-          () => {
-            const arrived = world!.harness.records.some(
-              (r) => r.kind === 'event' && r.event === 'console' && r.detail === marker,
-            );
-            if (!arrived) throw new Error(`the host has not yet received "${marker}"`);
-          },
-          { timeout: 5000 },
-        );
+      caughtUp(app) {
+        return hostCaughtUp(world!, (line) => app.evaluate((text) => console.log(text), line));
       },
     });
   });

@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { startDevWorld } from '../../dev/harness/dev_world.ts';
 import type { DevWorld } from '../../dev/harness/dev_world.ts';
 import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
 import type { ProtocolViolation } from '../../dev/host/protocol_validator.ts';
 import { launchChromium } from './browser.ts';
+import { callsOn, hostCaughtUp } from './host_records.ts';
 
 export interface FrameQuery {
   route: string;
@@ -40,7 +41,6 @@ export function harnessSessionPerFile(): HarnessSession {
   let world: DevWorld | undefined;
   let browser: Browser | undefined;
   let page: Page | undefined;
-  let markers = 0;
 
   const moduleFrame = () => {
     const frame = page!.frames().find((f) => f.url().includes('/app/'));
@@ -93,23 +93,10 @@ export function harnessSessionPerFile(): HarnessSession {
       return world!.harness.protocolViolations.splice(0);
     },
     callsOn(channel, method) {
-      return world!.harness.records.filter(
-        (r): r is HostCallRecord =>
-          r.kind === 'call' && r.channel === channel && (method === undefined || r.method === method),
-      );
+      return callsOn(world!, channel, method);
     },
-    async caughtUp() {
-      const marker = `test marker ${++markers}`;
-      await moduleFrame().evaluate((line) => console.log(line), marker);
-      await vi.waitFor(
-        () => {
-          const arrived = world!.harness.records.some(
-            (r) => r.kind === 'event' && r.event === 'console' && r.detail === marker,
-          );
-          if (!arrived) throw new Error(`the host has not yet received "${marker}"`);
-        },
-        { timeout: 5000 },
-      );
+    caughtUp() {
+      return hostCaughtUp(world!, (line) => moduleFrame().evaluate((text) => console.log(text), line));
     },
     async drawn() {
       await moduleFrame().evaluate(
