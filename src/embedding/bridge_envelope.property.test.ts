@@ -40,17 +40,23 @@ const envelopeLike = fc.record(
 
 const text = fc.string({ minLength: 1 });
 
+/** Well-formed replies of each kind, with ids from `id`. */
+const repliesWith = (id: fc.Arbitrary<string>) =>
+  fc.oneof(
+    fc.record({ type: fc.constant('reply'), id, result: fc.jsonValue() }),
+    fc.record({
+      type: fc.constant('reply'),
+      id,
+      error: fc.record({ code: fc.string(), message: fc.option(fc.string()), details: fc.jsonValue() }),
+    }),
+    fc.record({ type: fc.constant('reply'), id, notImplemented: fc.constant(true) }),
+  );
+
 /** Envelopes as the host must send them, with any values where values go. */
 const wellFormed = fc.oneof(
   fc.record({ type: fc.constant('start'), platform: text }),
   fc.record({ type: fc.constant('call'), id: text, channel: text, method: text, args: fc.jsonValue() }),
-  fc.record({ type: fc.constant('reply'), id: text, result: fc.jsonValue() }),
-  fc.record({
-    type: fc.constant('reply'),
-    id: text,
-    error: fc.record({ code: fc.string(), message: fc.option(fc.string()), details: fc.jsonValue() }),
-  }),
-  fc.record({ type: fc.constant('reply'), id: text, notImplemented: fc.constant(true) }),
+  repliesWith(text),
 );
 
 const FIELDS = ['type', 'id', 'platform', 'channel', 'method', 'args', 'result', 'error', 'notImplemented'];
@@ -63,29 +69,32 @@ const damage = fc.oneof(
 );
 
 /**
- * A well-formed envelope with one field (or one field of its error) removed or replaced, most
+ * An envelope of `envelopes` with one field (or one field of its error) removed or replaced, most
  * often one it has, or one added.
  */
-const nearlyWellFormed = wellFormed.chain((envelope) => {
-  const own = [...Object.keys(envelope), ...('error' in envelope ? ['error.code', 'error.message'] : [])];
-  const field = fc.oneof(
-    { arbitrary: fc.constantFrom(...own), weight: 3 },
-    { arbitrary: fc.constantFrom(...FIELDS), weight: 1 },
-  );
-  return fc.tuple(field, damage).map(([path, value]) => {
-    const copy: Record<string, unknown> = { ...envelope };
-    const [key, inner] = path.split('.') as [string, string | undefined];
-    let target = copy;
-    if (inner !== undefined) {
-      target = { ...(typeof copy.error === 'object' && copy.error !== null ? copy.error : {}) };
-      copy.error = target;
-    }
-    const name = inner ?? key;
-    if (value === REMOVE) delete target[name];
-    else target[name] = value;
-    return copy;
+const damaged = (envelopes: fc.Arbitrary<Record<string, unknown>>) =>
+  envelopes.chain((envelope) => {
+    const own = [...Object.keys(envelope), ...('error' in envelope ? ['error.code', 'error.message'] : [])];
+    const field = fc.oneof(
+      { arbitrary: fc.constantFrom(...own), weight: 3 },
+      { arbitrary: fc.constantFrom(...FIELDS), weight: 1 },
+    );
+    return fc.tuple(field, damage).map(([path, value]) => {
+      const copy: Record<string, unknown> = { ...envelope };
+      const [key, inner] = path.split('.') as [string, string | undefined];
+      let target = copy;
+      if (inner !== undefined) {
+        target = { ...(typeof copy.error === 'object' && copy.error !== null ? copy.error : {}) };
+        copy.error = target;
+      }
+      const name = inner ?? key;
+      if (value === REMOVE) delete target[name];
+      else target[name] = value;
+      return copy;
+    });
   });
-});
+
+const nearlyWellFormed = damaged(wellFormed);
 
 /** Texts as a host might send them: envelopes, broken envelopes, any JSON, any text. */
 const inboundText = fc.oneof(
@@ -187,26 +196,7 @@ const replyTo = fc.constantFrom(...callIds);
 
 /** Replies aimed at the page's calls: well-formed, or with one field damaged. */
 const aimedReply = fc
-  .oneof(
-    fc.record({ type: fc.constant('reply'), id: replyTo, result: fc.jsonValue() }),
-    fc.record({
-      type: fc.constant('reply'),
-      id: replyTo,
-      error: fc.record({ code: fc.string(), message: fc.option(fc.string()), details: fc.jsonValue() }),
-    }),
-    fc.record({ type: fc.constant('reply'), id: replyTo, notImplemented: fc.constant(true) }),
-  )
-  .chain((reply) =>
-    fc.oneof(
-      fc.constant(reply),
-      fc.tuple(fc.constantFrom(...FIELDS), damage).map(([field, value]) => {
-        const copy: Record<string, unknown> = { ...reply };
-        if (value === REMOVE) delete copy[field];
-        else copy[field] = value;
-        return copy;
-      }),
-    ),
-  )
+  .oneof(repliesWith(replyTo), damaged(repliesWith(replyTo)))
   .map((reply) => JSON.stringify(reply));
 
 type Settlement =
