@@ -11,7 +11,7 @@ import { callAsUser } from '../dev/school_service/call_as_user.ts';
 import { startSchoolService } from '../dev/school_service/school_service.ts';
 import type { SchoolService } from '../dev/school_service/school_service.ts';
 import type { HostSimulator } from '../dev/host/host_simulator.ts';
-import { findChromium } from '../tests/browser/browser.ts';
+import { findChromium, quietChromiumArgs } from '../tests/browser/browser.ts';
 import { PickupBoardChain } from '../tests/chain/pickup_board_chain.ts';
 import { median, round } from './stats.ts';
 
@@ -241,12 +241,7 @@ function startBareChromium(url: string): { close(): Promise<void> } {
     [
       '--headless=new',
       '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...quietChromiumArgs,
       `--user-data-dir=${profile}`,
       `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
       url,

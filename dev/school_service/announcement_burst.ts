@@ -16,7 +16,8 @@ export function emitAnnouncementBurst(
   return ids;
 }
 
-function burstChild(id: number): AnnouncedChild {
+/** The made-up child of id `id` that a burst announces. */
+export function burstChild(id: number): AnnouncedChild {
   return {
     id,
     firstName: `Child${id}`,

@@ -16,18 +16,20 @@ export function findChromium(): string {
   throw new Error('no Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+/** Keeps the closed network quiet: no background fetches, updates or sync. */
+export const quietChromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    // Keep the closed network quiet: no background fetches, updates or sync.
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...quietChromiumArgs],
   });
 }

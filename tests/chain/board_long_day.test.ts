@@ -1,16 +1,11 @@
-import os from 'node:os';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { installSignalRHost } from '../../dev/host/signalr_host.ts';
-import { HostSimulator } from '../../dev/host/host_simulator.ts';
-import { connectInProcess } from '../../dev/host/in_process_host.ts';
+import { burstChild } from '../../dev/school_service/announcement_burst.ts';
 import { startSchoolService } from '../../dev/school_service/school_service.ts';
 import type { SchoolService } from '../../dev/school_service/school_service.ts';
-import { ChildPickupRepository } from '../../src/data/child_pickup_repository.ts';
-import { ChildPickupSignalr } from '../../src/data/child_pickup_signalr.ts';
-import { installEmbedding } from '../../src/embedding/embedding.ts';
 import { AnnouncedChildrenBoard } from '../../src/models/announced_children_board.ts';
+import { PickupBoardChain } from './pickup_board_chain.ts';
 
 // A collector this test can call: the heap is compared after full collections only.
 v8.setFlagsFromString('--expose-gc');
@@ -29,18 +24,13 @@ function heapAfterCollection(): number {
 }
 
 it('keeps the heap flat through thousands of announcements each confirmed, and ends as it began', async () => {
-  const log = () => undefined;
-  const host = new HostSimulator({
-    platform: 'android',
-    user: { userId: 'staff-1', authHeader: 'Bearer demo-staff-1', databasePath: null, databaseVersion: null },
-    databaseDirectory: os.tmpdir(),
-  });
-  const signalRHost = installSignalRHost(host, { log });
-  connectInProcess(host, { log });
+  // The chain's host, hub client and REST client, driven by the board itself: the chain's own
+  // records of what its callbacks heard stay empty, as the board takes the callbacks over.
+  const chain = new PickupBoardChain(service, { keepConsole: false });
   const board = new AnnouncedChildrenBoard({
-    hub: new ChildPickupSignalr({ baseUrl: service.baseUrl, log }),
-    repository: new ChildPickupRepository({ baseUrl: service.baseUrl, log }),
-    log,
+    hub: chain.hubClient,
+    repository: chain.repository,
+    log: () => undefined,
   });
   try {
     board.start();
@@ -63,15 +53,7 @@ it('keeps the heap flat through thousands of announcements each confirmed, and e
         const target = confirmations + 250;
         for (let i = 0; i < 250; i++) {
           const id = nextId++;
-          service.events.emit('announced', {
-            id,
-            firstName: `Child${id}`,
-            lastName: 'Day',
-            fullName: `Child${id} Day`,
-            gradeName: 'Grade 1',
-            sectionName: 'A',
-            imageUrl: null,
-          });
+          service.events.emit('announced', burstChild(id));
           service.events.emit('confirmed', { childId: id });
         }
         await expect.poll(() => confirmations, { timeout: 10_000 }).toBe(target);
@@ -87,8 +69,6 @@ it('keeps the heap flat through thousands of announcements each confirmed, and e
     // 10,000 children kept anywhere would be over a megabyte and a half.
     expect(after - warm).toBeLessThan(1024 * 1024);
   } finally {
-    host.close();
-    await signalRHost.close();
-    installEmbedding(null);
+    await chain.close();
   }
 }, 60_000);
