@@ -266,13 +266,13 @@ async function consoleLine(
   wanted: (line: string) => boolean,
   lost: string,
 ): Promise<string> {
-  const deadline = Date.now() + BURST_TIMEOUT_MS;
-  for (;;) {
-    const line = world.harness.hosts.get(session)?.consoleLines().find(wanted);
-    if (line !== undefined) return line;
-    if (Date.now() > deadline) throw new Error(lost);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  let line: string | undefined;
+  await until(
+    () => (line = world.harness.hosts.get(session)?.consoleLines().find(wanted)) !== undefined,
+    lost,
+    BURST_TIMEOUT_MS,
+  );
+  return line!;
 }
 
 /** The staff board as the host's WebView opens it, connected and showing the demo day's child. */
@@ -461,7 +461,7 @@ export async function runChainBurstBench(
   const chain = new PickupBoardChain(service, { keepConsole: false });
   try {
     if (!(await chain.connect())) throw new Error('The board could not connect to the hub.');
-    await until(() => chain.subscriptions.length === 1);
+    await until(() => chain.subscriptions.length === 1, 'Timed out waiting for the board to subscribe.');
 
     const timesMs: number[] = [];
     for (let run = 0; run <= runs; run++) {
@@ -523,10 +523,11 @@ async function withTimeout<T>(work: Promise<T>, message: string | (() => string)
   return Promise.race([work, lost]).finally(() => clearTimeout(timer));
 }
 
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+/** Polls `condition` until it holds; fails with `lost` after `timeoutMs`. */
+async function until(condition: () => boolean, lost: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error('Timed out waiting for the board to subscribe.');
+    if (Date.now() > deadline) throw new Error(lost);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
