@@ -10,7 +10,6 @@ import { emitAnnouncementBurst } from '../dev/school_service/announcement_burst.
 import { callAsUser } from '../dev/school_service/call_as_user.ts';
 import { startSchoolService } from '../dev/school_service/school_service.ts';
 import type { SchoolService } from '../dev/school_service/school_service.ts';
-import type { HostSimulator } from '../dev/host/host_simulator.ts';
 import { findChromium, quietChromiumArgs } from '../tests/browser/browser.ts';
 import { PickupBoardChain } from '../tests/chain/pickup_board_chain.ts';
 import { median, round } from './stats.ts';
@@ -76,50 +75,130 @@ export async function runSignalRBurstBench(
   return { board, automated, chain };
 }
 
+type BurstOptions = { runs?: number; burstSize?: number; distDir?: string };
+
+/** A run's board, open in a browser; `afterBurst` may look at it once the burst is on screen. */
+interface OpenedBoard {
+  afterBurst?(firstId: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The burst under Playwright: a browser whose debugger connection is sent every console line the
+ * page writes (the board writes one per hub message), which costs more than the board's own work.
+ * The first counted burst is also read back by scrolling the whole list, to check that every
+ * tile is there once and in order.
+ */
+export async function runBoardBurstBench(
+  browser: Browser,
+  options: BurstOptions = {},
+): Promise<BoardBurstResult> {
+  const burstSize = options.burstSize ?? BURST_SIZE;
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    return await timeBoardBursts(options, 1_000_000, async (url, run) => {
+      // A load of its own each time: the same address again would only move to the fragment.
+      await page.goto('about:blank');
+      await page.goto(url);
+      return {
+        ...(run === 1 ? { afterBurst: (firstId: number) => checkBoardHolds(page, burstSize, firstId) } : {}),
+        close: async () => undefined,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The burst in a headless Chromium that no automation is attached to, as the app's WebView runs:
+ * the figure held to the goal. Each run is a browser of its own.
+ */
+export function runDetachedBoardBurstBench(options: BurstOptions = {}): Promise<BoardBurstResult> {
+  return timeBoardBursts(options, 2_000_000, async (url) => startBareChromium(url));
+}
+
 /**
  * A burst of announcements the whole way to the screen: the service's event, the hub, the host
  * simulator's real SignalR client, its calls into the page over the harness's bridge, the page's
  * bridge, hub client and board, and the frame that draws the last tile (the newest, at the top,
- * with the whole burst in the list behind it), in headless Chromium. Beside it, in the same run
- * and the same process as the host's client, a bare SignalR client on the same hub receives the
- * same burst; the board's time is set against it.
+ * with the whole burst in the list behind it). Beside it, in the same run and the same process as
+ * the host's client, a bare SignalR client on the same hub receives the same burst; the board's
+ * time is set against it.
  *
- * Each run opens the board afresh, so every burst lands on the demo day's one child. The first
- * burst is a warm-up and is not counted; the first counted one is also read back by scrolling the
- * whole list, to check that every tile is there once and in order.
+ * The page times itself with the harness's burst watch (burst_watch.js) and reports through its
+ * console lines, which the host simulator records. Each run opens the board afresh with `open`,
+ * so every burst lands on the demo day's one child; the first is a warm-up and is not counted.
  */
-export async function runBoardBurstBench(
-  browser: Browser,
-  options: { runs?: number; burstSize?: number; distDir?: string } = {},
+async function timeBoardBursts(
+  options: BurstOptions,
+  firstIdBase: number,
+  open: (url: string, run: number) => Promise<OpenedBoard>,
 ): Promise<BoardBurstResult> {
   const runs = options.runs ?? 5;
   const burstSize = options.burstSize ?? BURST_SIZE;
   const world = await startDevWorld(options.distDir ? { distDir: options.distDir } : {});
-  const context = await browser.newContext({ viewport: VIEWPORT });
   const bare = await BareClient.connect(world.service);
+  const boardTimes: number[] = [];
+  const bareTimes: number[] = [];
+  const hostLastCallTimes: number[] = [];
+  const pageLastCallTimes: number[] = [];
   try {
-    const page = await context.newPage();
-    const boardTimes: number[] = [];
-    const bareTimes: number[] = [];
-    const hostLastCallTimes: number[] = [];
-    const pageLastCallTimes: number[] = [];
     for (let run = 0; run <= runs; run++) {
-      await openBoard(page, world.harness.url);
-      const firstId = 1_000_000 + run * burstSize;
-      const host = world.harness.hosts.get(boardSession);
-      if (host === undefined) throw new Error('The board has no simulated host.');
-      const times = await timeBoardBurst(page, world.service, host, bare, burstSize, firstId);
-      if (run === 1) await checkBoardHolds(page, burstSize, firstId);
-      if (run === 0) continue;
-      boardTimes.push(times.boardMs);
-      bareTimes.push(times.bareMs);
-      hostLastCallTimes.push(times.hostLastCallMs);
-      pageLastCallTimes.push(times.pageLastCallMs);
+      const firstId = firstIdBase + run * burstSize;
+      const session = `${boardSession}-${run}`;
+      const query = new URLSearchParams({
+        user: 'staff-1',
+        platform: 'android',
+        session,
+        watch: 'burst',
+        burstLast: `Child${firstId + burstSize - 1} Burst`,
+        burstTiles: String(burstSize + 1),
+        burstCalls: String(burstSize),
+      });
+      const board = await open(`${world.harness.url}app/index.html?${query}#/child-pickup-staff`, run);
+      try {
+        await consoleLine(
+          world,
+          session,
+          (line) => line === 'burst watch: ready',
+          'The board did not connect.',
+        );
+        // The host's sending, seen from the host; only a time is taken per call.
+        const host = world.harness.hosts.get(session)!;
+        let hostLastCallAtMs = NaN;
+        const callPage = host.callPage;
+        host.callPage = (channel, method, args) => {
+          if (method === 'NewMessage') hostLastCallAtMs = Date.now();
+          return callPage.call(host, channel, method, args);
+        };
+        const bareDone = bare.receive(burstSize);
+        const startMs = Date.now();
+        emitAnnouncementBurst(world.service, burstSize, firstId);
+        const [bareAtMs, done] = await Promise.all([
+          withTimeout(bareDone, 'The burst did not reach the bare client complete.'),
+          consoleLine(
+            world,
+            session,
+            (line) => line.startsWith('burst watch: done '),
+            'The burst did not reach the board complete.',
+          ),
+        ]);
+        const [lastCallAtMs, paintedAtMs] = done.split(' ').slice(3).map(Number) as [number, number];
+        await board.afterBurst?.(firstId);
+        if (run === 0) continue;
+        boardTimes.push(paintedAtMs - startMs);
+        bareTimes.push(bareAtMs - startMs);
+        hostLastCallTimes.push(hostLastCallAtMs - startMs);
+        pageLastCallTimes.push(lastCallAtMs - startMs);
+      } finally {
+        await board.close();
+      }
     }
     return summarise(burstSize, runs, boardTimes, bareTimes, hostLastCallTimes, pageLastCallTimes);
   } finally {
     await bare.close();
-    await context.close();
     await world.close();
   }
 }
@@ -152,85 +231,6 @@ function summarise(
     targetMs: BOARD_TARGET_MS,
     meetsTarget: ratioMedian <= BOARD_TARGET_RATIO && boardMedianMs <= BOARD_TARGET_MS,
   };
-}
-
-/**
- * The burst as {@link runBoardBurstBench} measures it, in a headless Chromium that no automation
- * is attached to, as the app's WebView runs: a debugger connection (Playwright's) is sent every
- * console line the page writes, and the board writes one per hub message. The page times itself
- * with the harness's burst watch (burst_watch.js) and reports through its console lines, which
- * the host simulator records. Each run is a browser of its own on a fresh board; the first is a
- * warm-up and is not counted.
- */
-export async function runDetachedBoardBurstBench(
-  options: { runs?: number; burstSize?: number; distDir?: string } = {},
-): Promise<BoardBurstResult> {
-  const runs = options.runs ?? 5;
-  const burstSize = options.burstSize ?? BURST_SIZE;
-  const world = await startDevWorld(options.distDir ? { distDir: options.distDir } : {});
-  const bare = await BareClient.connect(world.service);
-  const boardTimes: number[] = [];
-  const bareTimes: number[] = [];
-  const hostLastCallTimes: number[] = [];
-  const pageLastCallTimes: number[] = [];
-  try {
-    for (let run = 0; run <= runs; run++) {
-      const firstId = 2_000_000 + run * burstSize;
-      const session = `${boardSession}-${run}`;
-      const query = new URLSearchParams({
-        user: 'staff-1',
-        platform: 'android',
-        session,
-        watch: 'burst',
-        burstLast: `Child${firstId + burstSize - 1} Burst`,
-        burstTiles: String(burstSize + 1),
-        burstCalls: String(burstSize),
-      });
-      const browser = startBareChromium(`${world.harness.url}app/index.html?${query}#/child-pickup-staff`);
-      try {
-        await consoleLine(
-          world,
-          session,
-          (line) => line === 'burst watch: ready',
-          'The board did not connect.',
-        );
-        const host = world.harness.hosts.get(session)!;
-        let hostLastCallAtMs = NaN;
-        const callPage = host.callPage;
-        host.callPage = (channel, method, args) => {
-          if (method === 'NewMessage') hostLastCallAtMs = Date.now();
-          return callPage.call(host, channel, method, args);
-        };
-        const bareDone = bare.receive(burstSize);
-        const startMs = Date.now();
-        emitAnnouncementBurst(world.service, burstSize, firstId);
-        const [bareAtMs, done] = await withTimeout(
-          Promise.all([
-            bareDone,
-            consoleLine(
-              world,
-              session,
-              (line) => line.startsWith('burst watch: done '),
-              'The burst did not reach the board complete.',
-            ),
-          ]),
-          'The burst did not reach the board complete.',
-        );
-        const [lastCallAtMs, paintedAtMs] = done.split(' ').slice(3).map(Number) as [number, number];
-        if (run === 0) continue;
-        boardTimes.push(paintedAtMs - startMs);
-        bareTimes.push(bareAtMs - startMs);
-        hostLastCallTimes.push(hostLastCallAtMs - startMs);
-        pageLastCallTimes.push(lastCallAtMs - startMs);
-      } finally {
-        await browser.close();
-      }
-    }
-    return summarise(burstSize, runs, boardTimes, bareTimes, hostLastCallTimes, pageLastCallTimes);
-  } finally {
-    await bare.close();
-    await world.close();
-  }
 }
 
 /** Headless Chromium on one address, with no automation attached; `close` ends it and its profile. */
@@ -273,102 +273,6 @@ async function consoleLine(
     BURST_TIMEOUT_MS,
   );
   return line!;
-}
-
-/** The staff board as the host's WebView opens it, connected and showing the demo day's child. */
-async function openBoard(page: Page, harnessUrl: string): Promise<void> {
-  const query = new URLSearchParams({ user: 'staff-1', platform: 'android', session: boardSession });
-  // A load of its own each time: the same address again would only move to the fragment.
-  await page.goto('about:blank');
-  await page.goto(`${harnessUrl}app/index.html?${query}#/child-pickup-staff`);
-  await page.getByRole('status').getByText('Connected', { exact: true }).waitFor();
-  await page.getByRole('button', { name: /Omar Haddad/ }).waitFor();
-}
-
-interface BoardBurstTimes {
-  boardMs: number;
-  bareMs: number;
-  hostLastCallMs: number;
-  pageLastCallMs: number;
-}
-
-async function timeBoardBurst(
-  page: Page,
-  service: SchoolService,
-  host: HostSimulator,
-  bare: BareClient,
-  burstSize: number,
-  firstId: number,
-): Promise<BoardBurstTimes> {
-  const lastName = `Child${firstId + burstSize - 1} Burst`;
-  await page.evaluate(watchForLastTile(lastName, burstSize + 1, burstSize));
-  const bareDone = bare.receive(burstSize);
-  // The host's sending, seen from the host; only a time is taken per call.
-  let hostLastCallAtMs = NaN;
-  const callPage = host.callPage;
-  host.callPage = (channel, method, args) => {
-    if (method === 'NewMessage') hostLastCallAtMs = Date.now();
-    return callPage.call(host, channel, method, args);
-  };
-  const startMs = Date.now();
-  emitAnnouncementBurst(service, burstSize, firstId);
-  try {
-    const [bareAtMs, board] = await withTimeout(
-      Promise.all([
-        bareDone,
-        page.evaluate('window.__boardBurst') as Promise<{ paintedAtMs: number; lastCallAtMs: number }>,
-      ]),
-      () => `The burst did not reach ${bare.count < burstSize ? 'the bare client' : 'the board'} complete.`,
-    );
-    return {
-      boardMs: board.paintedAtMs - startMs,
-      bareMs: bareAtMs - startMs,
-      hostLastCallMs: hostLastCallAtMs - startMs,
-      pageLastCallMs: board.lastCallAtMs - startMs,
-    };
-  } finally {
-    host.callPage = callPage;
-  }
-}
-
-/**
- * Runs in the page (as text: the TypeScript runner's function-name helper does not exist there).
- * Resolves `window.__boardBurst` with two wall-clock times (this machine's clock, which the bench
- * process reads too): when the page's bridge object was handed the last of `calls` hub messages,
- * and the start of the frame after the one that first drew `name` on the top tile of a list of
- * `count`, by when that frame has been painted. The board draws in animation frames, so the
- * frame requested from the observer is the next one.
- */
-function watchForLastTile(name: string, count: number, calls: number): string {
-  return `(() => {
-  const name = ${JSON.stringify(name)};
-  const count = ${JSON.stringify(String(count))};
-  let calls = ${JSON.stringify(calls)};
-  let lastCallAtMs = NaN;
-  const bridge = window.moduleHost;
-  const receive = bridge.onmessage;
-  bridge.onmessage = function (event) {
-    if (typeof event.data === 'string' && event.data.includes('"NewMessage"') && --calls === 0) {
-      lastCallAtMs = Date.now();
-      bridge.onmessage = receive;
-    }
-    return receive.call(this, event);
-  };
-  window.__boardBurst = new Promise((resolve) => {
-    const drawn = () => {
-      const top = document.querySelector('[aria-label="Children ready for pickup"] li[aria-posinset="1"]');
-      return top !== null && top.getAttribute('aria-setsize') === count &&
-        top.querySelector('.announced-child-card__name')?.textContent === name;
-    };
-    const observer = new MutationObserver(() => {
-      if (!drawn()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => resolve({ paintedAtMs: Date.now(), lastCallAtMs }));
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-  return true;
-})()`;
 }
 
 /** Scrolls the whole board and fails unless it holds the burst once each, newest first, then the demo child. */

@@ -1,6 +1,6 @@
-// Times a burst of announcements on the staff board for the bench, in a browser that no
-// automation is attached to (a debugger attached to the page pays for every console line, which
-// the app's WebView does not). The harness puts it after the bridge shim when the page's address
+// Times a burst of announcements on the staff board for the bench, from inside the page, so
+// that the same watch serves a browser no automation is attached to (as the app's WebView runs)
+// and one under Playwright. The harness puts it after the bridge shim when the page's address
 // asks for it (`watch=burst`), with what to wait for in the address too: `burstLast`, the name the
 // burst's last announcement puts on the top tile; `burstTiles`, how many tiles the board then
 // holds; `burstCalls`, how many hub messages the burst brings. It reports by console lines, which
