@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { previousTimeZone } from '../../../tests/support/test_time_zone_plus_three.ts';
+import { pressThroughShrink } from '../../../tests/support/shrink_press.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
@@ -160,30 +161,9 @@ async function openFromService(): Promise<void> {
   await personsShown();
 }
 
-/**
- * Taps "CONFIRM PICKUP" and runs the button's shrink to its end. The button times its shrink on
- * the page's own timers, so only they are stood in for, and only for the shrink.
- */
-async function tapConfirmAndShrink(during: () => void = () => undefined): Promise<void> {
-  const credentialRequests = () => host.callsOn('quillora.userinfo', 'getUserAuthHeader').length;
-  const askedBefore = credentialRequests();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  try {
-    fireEvent.click(confirmButton());
-    during();
-    act(() => {
-      vi.advanceTimersByTime(shrinkDurationInMs - 1);
-    });
-    // A confirmation on its way asks the host for the credentials first, in calls that cross in
-    // microtasks: they would have been answered by the next turn of the event loop.
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(credentialRequests()).toBe(askedBefore);
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
-  } finally {
-    vi.useRealTimers();
-  }
+/** Taps "CONFIRM PICKUP" and runs the button's shrink to its end (see pressThroughShrink). */
+function tapConfirmAndShrink(during?: () => void): Promise<void> {
+  return pressThroughShrink(host, shrinkDurationInMs, () => fireEvent.click(confirmButton()), during);
 }
 
 /** Taps "CONFIRM PICKUP" and waits until the confirmation has reached the service. */

@@ -11,6 +11,7 @@ import { FakeClock } from '../../../tests/support/fake_clock.ts';
 import { followPage } from '../../../tests/support/page_at_rest.ts';
 import type { PageActivity } from '../../../tests/support/page_at_rest.ts';
 import { startParentTestHost } from '../../../tests/support/parent_test_host.ts';
+import { pressThroughShrink } from '../../../tests/support/shrink_press.ts';
 import { resolvedStyle } from '../../../tests/support/resolved_style.ts';
 import { ServiceGate } from '../../../tests/support/service_gate.ts';
 import type { HeldRequest } from '../../../tests/support/service_gate.ts';
@@ -318,29 +319,15 @@ describe('announcing', () => {
     const { user } = await openFromService();
     await user.click(row(tom));
     const button = await screen.findByRole('button', { name: 'ANNOUNCE PICKUP' });
-    const credentialRequests = () => host.callsOn('quillora.userinfo', 'getUserAuthHeader').length;
-    const askedBefore = credentialRequests();
-
-    // The button times its shrink on the page's own timers, so only they are stood in for, and
-    // only for the shrink.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      fireEvent.click(button);
-      expect(within(sheet()!).getByRole('progressbar', { name: 'Announcing' })).toBeTruthy();
-      fireEvent.click(announceButton());
-      act(() => {
-        vi.advanceTimersByTime(shrinkDurationInMs - 1);
-      });
-      // A request on its way asks the host for the credentials first, in calls that cross in
-      // microtasks: they would have been answered by the next turn of the event loop.
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(credentialRequests()).toBe(askedBefore);
-      act(() => {
-        vi.advanceTimersByTime(1);
-      });
-    } finally {
-      vi.useRealTimers();
-    }
+    await pressThroughShrink(
+      host,
+      shrinkDurationInMs,
+      () => fireEvent.click(button),
+      () => {
+        expect(within(sheet()!).getByRole('progressbar', { name: 'Announcing' })).toBeTruthy();
+        fireEvent.click(announceButton());
+      },
+    );
 
     const request = await nextRequest('POST', announcePath(103));
     await user.click(announceButton());
