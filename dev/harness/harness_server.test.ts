@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startHarness } from './harness_server.ts';
 import type { Harness } from './harness_server.ts';
-import { decodeFrame } from './frame_wire.ts';
+import { connectFramePage } from '../../tests/support/frame_page.ts';
 
 let dir: string;
 let harness: Harness;
@@ -72,16 +72,8 @@ const postJson = (pathname: string, headers: Record<string, string> = {}) =>
 
 /** Talks to the harness as a frame's bridge shim does, and collects the host's texts. */
 async function frame(query: string) {
-  const socket = new WebSocket(`${harness.origin.replace('http', 'ws')}/harness/host?${query}`);
   const received: Record<string, unknown>[] = [];
-  socket.on('message', (data) => {
-    for (const message of decodeFrame(data)) {
-      if (message.kind === 'bridge') received.push(JSON.parse(message.text) as Record<string, unknown>);
-    }
-  });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  const send = (message: object) =>
-    socket.send(JSON.stringify({ kind: 'bridge', text: JSON.stringify(message) }));
+  const { socket, send } = await connectFramePage(harness.origin, query, (message) => received.push(message));
   const next = async (count: number) => {
     await vi.waitFor(() => expect(received.length).toBeGreaterThanOrEqual(count), { timeout: 2000 });
     return received;

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRemoteUsers, startRemoteWorld } from './remote_world.ts';
 import type { RemoteWorld } from './remote_world.ts';
-import { decodeFrame } from './frame_wire.ts';
+import { connectFramePage } from '../../tests/support/frame_page.ts';
 
 describe('parseRemoteUsers', () => {
   it.each<[string, string, { userId: string; authHeader: string }[]]>([
@@ -67,21 +66,13 @@ describe('the harness against a real service', () => {
   });
 
   it("gives the developer's credentials, not the demo users'", async () => {
-    const socket = new WebSocket(`${world.harness.origin.replace('http:', 'ws:')}/harness/host?user=alice`);
     const replies: Record<string, unknown>[] = [];
-    const answered = new Promise<void>((resolve, reject) => {
-      socket.on('message', (data) => {
-        for (const message of decodeFrame(data).filter((m) => m.kind === 'bridge')) {
-          const text = JSON.parse(message.text) as Record<string, unknown>;
-          if (text.type === 'reply') replies.push(text);
-        }
-        if (replies.length === 2) resolve();
-      });
-      socket.once('error', reject);
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const { socket, send } = await connectFramePage(world.harness.origin, 'user=alice', (message) => {
+      if (message.type === 'reply') replies.push(message);
+      if (replies.length === 2) answer();
     });
-    await new Promise((resolve) => socket.once('open', resolve));
-    const send = (text: object) =>
-      socket.send(JSON.stringify({ kind: 'bridge', text: JSON.stringify(text) }));
     send({ type: 'ready', protocol: 1 });
     send({ type: 'call', id: '1', channel: 'quillora.userinfo', method: 'getLoggedInUserId', args: null });
     send({ type: 'call', id: '2', channel: 'quillora.userinfo', method: 'getUserAuthHeader', args: null });

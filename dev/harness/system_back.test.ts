@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startHarness } from './harness_server.ts';
 import type { Harness } from './harness_server.ts';
-import { decodeFrame } from './frame_wire.ts';
+import { connectFramePage } from '../../tests/support/frame_page.ts';
 
 let dir: string;
 let harness: Harness;
@@ -34,21 +33,12 @@ afterEach(async () => {
  * answers the host's calls with `answer`.
  */
 async function pageAnswering(session: string, answer: (call: Record<string, unknown>) => object) {
-  const socket = new WebSocket(
-    `${harness.origin.replace('http', 'ws')}/harness/host?user=u1&session=${session}`,
-  );
   const calls: Record<string, unknown>[] = [];
-  const send = (message: object) =>
-    socket.send(JSON.stringify({ kind: 'bridge', text: JSON.stringify(message) }));
-  socket.on('message', (data) => {
-    for (const { text } of decodeFrame(data).filter((m) => m.kind === 'bridge')) {
-      const message = JSON.parse(text) as Record<string, unknown>;
-      if (message.type !== 'call') continue;
-      calls.push(message);
-      send({ type: 'reply', id: message.id, ...answer(message) });
-    }
+  const { socket, send } = await connectFramePage(harness.origin, `user=u1&session=${session}`, (message) => {
+    if (message.type !== 'call') return;
+    calls.push(message);
+    send({ type: 'reply', id: message.id, ...answer(message) });
   });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   send({ type: 'ready', protocol: 1 });
   return { socket, calls };
 }

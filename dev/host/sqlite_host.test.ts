@@ -3,14 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startDatabaseWriter } from '../../tests/support/test_database_writer.ts';
 import type { DatabaseWriter } from '../../tests/support/test_database_writer.ts';
 import { startHarness } from '../harness/harness_server.ts';
 import type { Harness } from '../harness/harness_server.ts';
 import { HostError } from './host_error.ts';
 import { SqliteHost } from './sqlite_host.ts';
-import { decodeFrame } from '../harness/frame_wire.ts';
+import { connectFramePage } from '../../tests/support/frame_page.ts';
 
 let dir: string;
 let file: string;
@@ -58,28 +57,18 @@ describe('the host simulator while its database file is locked', () => {
   });
 
   it("keeps answering the harness's requests while a page's call waits for the lock", async () => {
-    const page = new WebSocket(`${harness.origin.replace('http:', 'ws:')}/harness/host?user=u1`);
     const replies = new Map<string, (reply: Record<string, unknown>) => void>();
-    page.on('message', (data) => {
-      for (const message of decodeFrame(data).filter((m) => m.kind === 'bridge')) {
-        const text = JSON.parse(message.text) as Record<string, unknown>;
-        if (text.type === 'reply') replies.get(String(text.id))?.(text);
-      }
+    const page = await connectFramePage(harness.origin, 'user=u1', (message) => {
+      if (message.type === 'reply') replies.get(String(message.id))?.(message);
     });
-    await new Promise((resolve) => page.once('open', resolve));
     let nextId = 1;
     const call = (method: string, args: unknown) => {
       const id = String(nextId++);
       const reply = new Promise<Record<string, unknown>>((resolve) => replies.set(id, resolve));
-      page.send(
-        JSON.stringify({
-          kind: 'bridge',
-          text: JSON.stringify({ type: 'call', id, channel: 'embedding/sqlite', method, args }),
-        }),
-      );
+      page.send({ type: 'call', id, channel: 'embedding/sqlite', method, args });
       return reply;
     };
-    page.send(JSON.stringify({ kind: 'bridge', text: JSON.stringify({ type: 'ready', protocol: 1 }) }));
+    page.send({ type: 'ready', protocol: 1 });
     const opened = (await call('open', { path: file })) as { result: { handle: number } };
     const host = await hostAppWriting();
 
@@ -95,7 +84,7 @@ describe('the host simulator while its database file is locked', () => {
     await host.commit();
     await expect(locked).resolves.toMatchObject({ result: null });
     expect(order).toEqual(['harness answered', 'locked call answered']);
-    page.close();
+    page.socket.close();
   });
 });
 
