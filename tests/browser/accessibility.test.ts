@@ -212,10 +212,6 @@ describe('axe finds nothing but the known exceptions', () => {
     const seen: Seen = { empty: await axeViolations(page) };
     // A focused field draws its floated label in an accent colour, which is text on white too.
     await page.getByRole('textbox', { name: 'Email' }).fill('ada@example.com');
-    // Once the label has finished turning to it.
-    await page.evaluate(() =>
-      Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => true),
-    );
     seen['typing'] = await axeViolations(page);
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('main').getByText('Full name is required').waitFor();

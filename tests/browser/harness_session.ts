@@ -5,6 +5,7 @@ import type { DevWorld } from '../../dev/harness/dev_world.ts';
 import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
 import type { ProtocolViolation } from '../../dev/host/protocol_validator.ts';
 import { launchChromium } from './browser.ts';
+import { twoFramesDrawn } from './frames.ts';
 import { callsOn, hostCaughtUp } from './host_records.ts';
 
 export interface FrameQuery {
@@ -98,10 +99,8 @@ export function harnessSessionPerFile(): HarnessSession {
     caughtUp() {
       return hostCaughtUp(world!, (line) => moduleFrame().evaluate((text) => console.log(text), line));
     },
-    async drawn() {
-      await moduleFrame().evaluate(
-        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-      );
+    drawn() {
+      return twoFramesDrawn(moduleFrame());
     },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { childFullName, findChild, loadRoster } from '../../dev/demo/roster.ts';
+import { twoFramesDrawn } from './frames.ts';
 import { phoneSessionPerFile } from './phone_session.ts';
 
 const phones = phoneSessionPerFile();
@@ -63,10 +64,6 @@ async function stacked(rows: Locator): Promise<boolean> {
     (box: DOMRect, index: number) => index === 0 || box.top >= boxes[index - 1].bottom - 0.5,
   );
 }
-
-/** After the page has drawn two more frames: a scroll's new rows are on screen. */
-const twoFrames = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 const pageIsNotWider = (page: Page) =>
   page.evaluate((width) => document.documentElement.scrollWidth <= width, viewport.width);
@@ -150,7 +147,7 @@ describe('at twice the text size, on a phone 390 px wide', () => {
     const seen = new Map<string, Line>();
     const viewportOfList = list.locator('xpath=..');
     for (let step = 0; step < 40; step++) {
-      await twoFrames(page);
+      await twoFramesDrawn(page);
       for (const line of await linesOf(list.locator('.child-card__name'), 'li')) seen.set(line.text, line);
       expect(failing(await linesOf(list.locator('.child-card__grade'), 'li'), 14)).toEqual([]);
       expect(await stacked(rows)).toBe(true);
@@ -160,7 +157,7 @@ describe('at twice the text size, on a phone 390 px wide', () => {
       });
       if (atEnd && step > 0) break;
     }
-    await twoFrames(page);
+    await twoFramesDrawn(page);
     for (const line of await linesOf(list.locator('.child-card__name'), 'li')) seen.set(line.text, line);
 
     expect([...seen.keys()].sort()).toEqual(roster.children.map(childFullName).sort());
