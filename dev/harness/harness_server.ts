@@ -21,11 +21,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/** The watch scripts a page may ask for with `watch=…`, by address. */
-const watchScripts = new Map([
-  ['/harness/title-watch.js', 'title_watch.js'],
-  ['/harness/burst-watch.js', 'burst_watch.js'],
-]);
+/**
+ * The watch scripts a page may ask for with `watch=…`: the title watch of the browser tests and
+ * the bench's burst watch. `NAME` is served at /harness/NAME-watch.js from NAME_watch.js.
+ */
+const watchNames = ['title', 'burst'] as const;
+type WatchName = (typeof watchNames)[number];
+const watchScripts = new Map(watchNames.map((name) => [`/harness/${name}-watch.js`, `${name}_watch.js`]));
+const isWatchName = (name: string | null): name is WatchName => watchNames.some((known) => known === name);
 
 export interface HarnessUser {
   userId: string;
@@ -174,7 +177,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       return sendHtml(
         res,
         adaptPage(page, world.serviceBaseUrl(), {
-          watch: watch === 'title' || watch === 'burst' ? watch : null,
+          watch: isWatchName(watch) ? watch : null,
           connectSources: liveConnectSources(),
         }),
       );
@@ -355,7 +358,7 @@ function readBuiltPage(distDir: string, name: string): string {
 function adaptPage(
   html: string,
   serviceBaseUrl: string | null,
-  { watch = null, connectSources = [] }: { watch?: 'title' | 'burst' | null; connectSources?: string[] } = {},
+  { watch = null, connectSources = [] }: { watch?: WatchName | null; connectSources?: string[] } = {},
 ): string {
   const base = escapeAttribute(serviceBaseUrl ?? '');
   const injected =
