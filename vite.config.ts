@@ -65,7 +65,6 @@ function routeShells(): Plugin {
  * route whose screen made no chunk fails the build.
  */
 function preloadRouteChunk(): Plugin {
-  const routes = routeTable.map(({ route, screen }) => ({ route, module: path.resolve('src', screen) }));
   return {
     name: 'preload-route-chunk',
     apply: 'build',
@@ -77,11 +76,7 @@ function preloadRouteChunk(): Plugin {
         if (!bundle || !context.path.endsWith('/index.html')) return [];
         // Per route: [scripts, stylesheets], addressed relative to index.html.
         const files: Record<string, [string[], string[]]> = {};
-        for (const { route, module } of routes) {
-          const chunk = Object.values(bundle).find(
-            (c): c is OutputChunk => c.type === 'chunk' && c.facadeModuleId === module,
-          );
-          if (!chunk) throw new Error(`the route ${route} has no chunk of its screen ${module} to preload`);
+        for (const { route, chunk } of routeScreenChunks(bundle)) {
           const scripts = [chunk.fileName, ...staticImports(bundle, chunk)];
           const styles = scripts.flatMap((file) => {
             const c = bundle[file];
@@ -180,6 +175,50 @@ function originOf(address: string): string | null {
   }
 }
 
+/** The chunk of each route's screen, found by its module; a route whose screen made no chunk fails the build. */
+function routeScreenChunks(bundle: OutputBundle): { route: string; chunk: OutputChunk }[] {
+  return routeTable.map(({ route, screen }) => {
+    const module = path.resolve('src', screen);
+    const chunk = Object.values(bundle).find(
+      (c): c is OutputChunk => c.type === 'chunk' && c.facadeModuleId === module,
+    );
+    if (!chunk) throw new Error(`the route ${route} has no chunk of its screen ${module}`);
+    return { route, chunk };
+  });
+}
+
+/**
+ * Marks the code a page runs while it starts for eager compilation. V8 (Chromium, and so
+ * Android's WebView, from version 136) compiles a function only when it is first called, on the
+ * main thread, which puts the compilation of every component in the middle of the first render;
+ * with this comment on a script's first line it compiles all of the file's functions on the
+ * thread that streams the file in, while it downloads. Only the entries, each route's screen
+ * chunk and their static imports carry it: a chunk loaded later (a sheet, the list of all
+ * children) would have functions compiled that the start never calls. Other engines read a
+ * comment.
+ */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileHints(): Plugin {
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    // After Vite's own pass, which writes the dynamic imports' preload lists into the code.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const starts = [...chunks.filter((c) => c.isEntry), ...routeScreenChunks(bundle).map((r) => r.chunk)];
+        const files = new Set(starts.flatMap((c) => [c.fileName, ...staticImports(bundle, c)]));
+        for (const file of files) {
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.code = COMPILE_HINT + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 function staticImports(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<string>()): string[] {
   for (const file of chunk.imports) {
     if (seen.has(file)) continue;
@@ -197,6 +236,7 @@ export default defineConfig({
     serviceBaseUrl(),
     routeShells(),
     preloadRouteChunk(),
+    compileHints(),
     contentSecurityPolicy(),
   ],
   build: {

@@ -11,7 +11,7 @@ import { routeLoaders } from './routes.ts';
 // this builds the module once and runs both inline scripts, route by route, as the page would.
 let outDir: string;
 let html: string;
-let manifest: Record<string, { file: string; css?: string[] }>;
+let manifest: Record<string, { file: string; css?: string[]; isDynamicEntry?: boolean }>;
 
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'route-table-build-'));
@@ -69,6 +69,27 @@ describe('the route table', () => {
     expect(preloaded).toContain(`./${chunk!.file}`);
     for (const css of chunk!.css ?? []) expect(styles).toContain(`./${css}`);
   });
+
+  // The files a route starts with are compiled as they stream in; a chunk that loads later is not.
+  it.each(routeTable)(
+    'marks what $route starts with, and nothing it loads later, for eager compilation',
+    ({ route }) => {
+      const page = openPage(route);
+      const hinted = (file: string) =>
+        fs.readFileSync(path.join(outDir, file), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n');
+      const starting = [...page.querySelectorAll('script[src], link[rel=modulepreload]')].map((e) =>
+        (e.getAttribute('src') ?? e.getAttribute('href'))!.replace(/^\.\//, ''),
+      );
+      expect(starting.length).toBeGreaterThan(1);
+      expect(starting.filter((file) => !hinted(file))).toEqual([]);
+      const screens = new Set(routeTable.map(({ screen }) => `src/${screen}`));
+      const later = Object.entries(manifest)
+        .filter(([source, chunk]) => chunk.isDynamicEntry && !screens.has(source))
+        .map(([, chunk]) => chunk.file);
+      expect(later.length).toBeGreaterThan(0);
+      expect(later.filter(hinted)).toEqual([]);
+    },
+  );
 
   it('draws no shell and preloads nothing for a route outside the table', () => {
     const page = openPage('/nowhere');
