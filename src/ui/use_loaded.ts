@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 
 /** Where code that a view loads on demand stands. */
 export type Loaded<T> =
@@ -34,11 +34,15 @@ export function startLoading<T>(load: () => Promise<T>): Promise<T> {
 /**
  * The outcome of `load` for a view: loading until the code has arrived, then loaded or failed.
  * With `enabled` false nothing is fetched yet.
+ *
+ * The load starts as the view is drawn rather than after the next frame: the code is most often
+ * preloaded or already on its way, and an effect run after paint would hold the view back by a
+ * frame each time, the route's screen at start-up included.
  */
 export function useLoaded<T>(load: () => Promise<T>, enabled = true): Loaded<T> {
   const [, redraw] = useState(0);
   const known = settled.get(load) as Loaded<T> | undefined;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!enabled || known !== undefined) return;
     let live = true;
     const settle = () => {
