@@ -87,6 +87,11 @@ export interface SearchBenchResult {
   method: string;
   /** Per round, the keys pressed. */
   keystrokeRounds: string[];
+  /**
+   * The same keystrokes into a bare field that nothing listens to, in the same harness frame:
+   * what a keystroke costs the browser before any search or row is drawn.
+   */
+  typingAlone: { keystrokes: number; keyToSettledMedianMs: number; keyToSettledP95Ms: number };
   schools: SearchSchoolResult[];
 }
 
@@ -105,8 +110,10 @@ export async function runSearchBench(
   const world = await startDevWorld({ distDir: path.resolve(options.distDir ?? 'dist') });
   const plainHarness = await startPlainHarness(plainDir, dataDirectory);
   try {
+    const sizes = options.sizes ?? SCHOOL_SIZES;
+    const typingAlone = await measureTypingAlone(browser, plainHarness.url, `large-${sizes[0]}`);
     const schools: SearchSchoolResult[] = [];
-    for (const childCount of options.sizes ?? SCHOOL_SIZES) {
+    for (const childCount of sizes) {
       const db = `large-${childCount}`;
       const windowed = await measureStaffScreen(browser, world.harness.url, db, childCount);
       const plain = await measurePlainList(browser, plainHarness.url, db, childCount);
@@ -133,6 +140,7 @@ export async function runSearchBench(
         'forced GC; list = after load minus before load on the same page (the module: a second visit to "All", ' +
         'its code loaded by the first)',
       keystrokeRounds: KEYSTROKE_ROUNDS.map((keys) => keys.join(' ')),
+      typingAlone,
       schools,
     };
   } finally {
@@ -280,6 +288,21 @@ async function measurePlainList(
   }
 }
 
+async function measureTypingAlone(browser: Browser, harnessUrl: string, db: string) {
+  const { page, frame } = await openFrame(browser, harnessUrl, 'field', db);
+  try {
+    await frame.getByRole('textbox', { name: 'Search children' }).waitFor();
+    const times = await timeKeystrokes(page, frame, WINDOWED_ROUNDS);
+    return {
+      keystrokes: times.length,
+      keyToSettledMedianMs: round(median(times)),
+      keyToSettledP95Ms: round(percentile(times, 95)),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
 async function measureRowsAlone(browser: Browser, harnessUrl: string, db: string): Promise<number> {
   const { page, frame, cdp } = await openFrame(browser, harnessUrl, 'rows', db);
   try {
@@ -391,6 +414,11 @@ function summarise(times: number[], heap: HeapFigures, rowsInDom: number): Searc
 export function printSearch(result: SearchBenchResult): void {
   console.log(`\nSearch children (${result.method})`);
   result.keystrokeRounds.forEach((keys, round) => console.log(`  round ${round + 1}: ${keys}`));
+  const alone = result.typingAlone;
+  console.log(
+    `  typing alone (a bare field in the same frame, nothing searched or drawn): ${alone.keystrokes} keys, ` +
+      `median ${alone.keyToSettledMedianMs} ms, p95 ${alone.keyToSettledP95Ms} ms`,
+  );
   const header = [
     'children'.padEnd(9),
     'list'.padEnd(9),

@@ -8,11 +8,12 @@ import type { HostWindow } from '../../src/embedding/window_transport.ts';
 import type { Child } from '../../src/models/child.ts';
 import { ChildrenIndex, searchChildren } from '../../src/models/children_search.ts';
 
-// The search benchmark's yardstick, run in a harness frame on the same simulated host as the
+// The search benchmark's yardsticks, run in a harness frame on the same simulated host as the
 // module: "#plain" is a children list that draws every matching row, with the module's own
-// search; "#rows" only reads the children and keeps them, which is what the rows alone cost.
-// Neither loads anything until the benchmark calls `__bench.load()`, so the heap can be taken
-// before and after.
+// search; "#rows" only reads the children and keeps them, which is what the rows alone cost;
+// "#field" is a bare search field that nothing listens to, which is what a keystroke costs the
+// browser before any search or row. The first two load nothing until the benchmark calls
+// `__bench.load()`, so the heap can be taken before and after.
 
 interface BenchWindow {
   __bench?: { load(): Promise<number> };
@@ -22,6 +23,7 @@ interface BenchWindow {
 installEmbedding(createEmbedding(window as unknown as HostWindow, { log: () => undefined }));
 const bench = window as unknown as BenchWindow;
 const quiet = { log: () => undefined };
+const fieldStyle = { font: 'inherit', padding: '16px', border: 0, background: 'rgba(0,0,0,0.06)' };
 
 if (location.hash === '#rows') {
   bench.__bench = {
@@ -30,8 +32,18 @@ if (location.hash === '#rows') {
       return bench.__rows.length;
     },
   };
+} else if (location.hash === '#field') {
+  createRoot(document.getElementById('root')!).render(<BareField />);
 } else {
   createRoot(document.getElementById('root')!).render(<PlainChildrenList />);
+}
+
+function BareField() {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <input aria-label="Search children" placeholder="Search children" style={fieldStyle} />
+    </div>
+  );
 }
 
 function PlainChildrenList() {
@@ -72,7 +84,7 @@ function PlainChildrenList() {
         placeholder="Search children"
         value={text}
         onChange={onChange}
-        style={{ font: 'inherit', padding: '16px', border: 0, background: 'rgba(0,0,0,0.06)' }}
+        style={fieldStyle}
       />
       <ul
         aria-label="Children"
