@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import type { Browser, CDPSession, Frame, Page } from 'playwright-core';
+import type { Browser, CDPSession, ConsoleMessage, Frame, Page } from 'playwright-core';
 import { loadRoster } from '../dev/demo/roster.ts';
 import { seedLargeDatabase } from '../dev/demo/seed.ts';
 import { startDevWorld } from '../dev/harness/dev_world.ts';
@@ -135,8 +135,9 @@ export async function runSearchBench(
     }
     return {
       method:
-        'headless Chromium, no CPU throttling, 360x720 harness frame; keydown (capture) to the end of the frame ' +
-        'after the last DOM change (rAF then a task), per keystroke; heap = V8 used + embedder (DOM) used after ' +
+        'headless Chromium, no CPU throttling, 360x720 harness frame; keydown (capture) to the end of the last ' +
+        `frame that drew a change (rAF then a task; a later change watched for ${SETTLE_WATCH_MS} ms after each frame ` +
+        'without asking for another), per keystroke; heap = V8 used + embedder (DOM) used after ' +
         'forced GC; list = after load minus before load on the same page (the module: a second visit to "All", ' +
         'its code loaded by the first)',
       keystrokeRounds: KEYSTROKE_ROUNDS.map((keys) => keys.join(' ')),
@@ -328,7 +329,7 @@ async function usedHeapMB(cdp: CDPSession): Promise<number> {
 
 /**
  * Types the sequence into "Search children" one key at a time and returns, per key, the time
- * from its keydown to the end of the first frame after which the page's DOM stopped changing.
+ * from its keydown to the end of the last frame that drew a change it made.
  */
 async function timeKeystrokes(page: Page, frame: Frame, rounds: number): Promise<number[]> {
   await frame.getByRole('textbox', { name: 'Search children' }).click();
@@ -337,65 +338,106 @@ async function timeKeystrokes(page: Page, frame: Frame, rounds: number): Promise
   // below the frame.
   await page.mouse.move(4, (page.viewportSize()?.height ?? 740) - 4);
   await frame.evaluate(installKeystrokeTimer);
-  let typed = 0;
-  for (const keys of KEYSTROKE_ROUNDS.slice(0, rounds)) {
-    for (const key of keys) {
-      await page.keyboard.press(key);
-      await frame.waitForFunction((n) => (window as unknown as TimerWindow).__keyTimes.length > n, typed++, {
-        timeout: 180_000,
-        polling: 5,
-      });
-      await page.waitForTimeout(TYPING_PAUSE_MS);
+  // The page tells of each timed keystroke with a console line. Waiting for it by polling the
+  // page instead would run the poll in the very frames being timed: that alone made typing into a
+  // bare field look twice as slow.
+  let timed = 0;
+  let onTimed: (() => void) | null = null;
+  const listener = (message: ConsoleMessage) => {
+    if (message.type() !== 'debug' || message.text() !== KEY_TIMED) return;
+    timed++;
+    onTimed?.();
+  };
+  const timedAtLeast = (count: number) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`keystroke ${count} was not timed within 180 s`)),
+        180_000,
+      );
+      onTimed = () => {
+        if (timed < count) return;
+        clearTimeout(timer);
+        onTimed = null;
+        resolve();
+      };
+      onTimed();
+    });
+  page.on('console', listener);
+  try {
+    let typed = 0;
+    for (const keys of KEYSTROKE_ROUNDS.slice(0, rounds)) {
+      for (const key of keys) {
+        await page.keyboard.press(key);
+        await timedAtLeast(++typed);
+        await page.waitForTimeout(TYPING_PAUSE_MS);
+      }
+      const value = await frame.getByRole('textbox', { name: 'Search children' }).inputValue();
+      if (value !== '')
+        throw new Error(`the sequence should end on an empty field, not ${JSON.stringify(value)}`);
     }
-    const value = await frame.getByRole('textbox', { name: 'Search children' }).inputValue();
-    if (value !== '')
-      throw new Error(`the sequence should end on an empty field, not ${JSON.stringify(value)}`);
+  } finally {
+    page.off('console', listener);
   }
   return frame.evaluate(() => (window as unknown as TimerWindow).__keyTimes);
 }
+
+/** The console line with which the page tells that a keystroke has been timed. */
+const KEY_TIMED = 'keystroke timed';
 
 interface TimerWindow {
   __keyTimes: number[];
 }
 
 /**
- * Runs in the page: the performance marks and the settle detection. Kept as text because the
- * TypeScript runner names functions with a helper that does not exist in the page.
+ * How long after a frame the page is watched for another change before the keystroke counts as
+ * settled. A change seen then is timed to the frame that draws it.
+ */
+const SETTLE_WATCH_MS = 50;
+
+/**
+ * Runs in the page: the timing and the settle detection. Kept as text because the TypeScript
+ * runner names functions with a helper that does not exist in the page.
+ *
+ * A keystroke's time runs from its keydown to the end of the last frame that drew a change it
+ * made: the first frame after it always (the typed text is drawn there even where no element
+ * changes), then any frame after which the DOM had changed again. The page is watched for such a
+ * change with a timer, not by asking for a frame: a frame asked for only to look would keep the
+ * browser's frame clock running, and the next keystroke would then wait for the clock's next
+ * tick, which times where in a frame the key was pressed rather than what the page did with it.
  */
 const installKeystrokeTimer = `(() => {
   window.__keyTimes = [];
   let current = null;
   new MutationObserver(() => {
-    if (current) current.mutated = true;
+    if (current) current.changed = true;
   }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   const channel = new MessageChannel();
   let afterPaint = null;
   channel.port1.onmessage = () => afterPaint && afterPaint();
   document.addEventListener('keydown', () => {
-    const mark = 'key-' + window.__keyTimes.length;
-    performance.mark(mark + '-down');
-    const keystroke = { mutated: false };
+    const down = performance.now();
+    const keystroke = { changed: false };
     current = keystroke;
-    let frames = 0;
-    function nextFrame() {
+    let settled = down;
+    let first = true;
+    function drawn() {
       requestAnimationFrame(() => {
         afterPaint = () => {
-          frames++;
-          // The first frame always counts: the keystroke's own work is drawn in it.
-          if (keystroke.mutated || frames === 1) {
-            keystroke.mutated = false;
-            performance.mark(mark + '-settled');
-            nextFrame();
-            return;
-          }
-          current = null;
-          window.__keyTimes.push(performance.measure(mark, mark + '-down', mark + '-settled').duration);
+          if (first || keystroke.changed) settled = performance.now();
+          first = false;
+          keystroke.changed = false;
+          setTimeout(() => {
+            if (keystroke.changed) return drawn();
+            current = null;
+            window.__keyTimes.push(settled - down);
+            console.debug(${JSON.stringify(KEY_TIMED)});
+          }, ${SETTLE_WATCH_MS});
         };
         // A task queued from the frame callback runs after that frame has been painted.
         channel.port2.postMessage(null);
       });
     }
-    nextFrame();
+    drawn();
   }, true);
 })()`;
 
