@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GrownRows } from './grown_rows.ts';
-import { visibleRange } from './windowed_list.tsx';
+import type { RowRange } from './windowed_list.tsx';
 
 /** Rows of 50 px, of which rows 2 and 5 were drawn 80 and 120 px tall. */
 function rows() {
@@ -39,18 +39,31 @@ describe('GrownRows', () => {
     expect(rows().visibleRange(1000, 150, 200, 1)).toEqual({ start: 1, end: 7 });
   });
 
-  it('is the plain division while no row is taller', () => {
-    const grown = new GrownRows(50);
-    for (const [scrollTop, height, overscan] of [
-      [0, 300, 4],
-      [5025, 300, 0],
-      [5000, 300, 4],
-      [0, 0, 4],
-    ] as const) {
-      expect(grown.visibleRange(1000, scrollTop, height, overscan)).toEqual(
-        visibleRange(1000, 50, scrollTop, height, overscan),
-      );
-    }
+  it('counts on below the last row as if rows of the common height followed, and draws none there', () => {
+    // Ten rows end at 600 px.
+    expect(rows().indexAt(650, 10)).toBe(11);
+    expect(rows().visibleRange(10, 700, 300, 2)).toEqual({ start: 10, end: 10 });
+  });
+
+  // While no row is taller, the rows to draw are a division by the common height.
+  it.each<[string, [number, number, number, number, number], RowRange]>([
+    // [itemCount, rowHeight, scrollTop, viewportHeight, overscan]
+    ['at the top: the rows in view and the overscan below', [1000, 50, 0, 300, 4], { start: 0, end: 10 }],
+    ['a row cut by the bottom edge is drawn', [1000, 50, 0, 310, 0], { start: 0, end: 7 }],
+    ['scrolled: overscan on both sides', [1000, 50, 5000, 300, 4], { start: 96, end: 110 }],
+    ['a row cut by the top edge is drawn', [1000, 50, 5025, 300, 0], { start: 100, end: 107 }],
+    ['at the end: nothing past the last row', [1000, 50, 49700, 300, 4], { start: 990, end: 1000 }],
+    ['fewer rows than the view holds', [3, 50, 0, 300, 4], { start: 0, end: 3 }],
+    ['no rows', [0, 50, 0, 300, 4], { start: 0, end: 0 }],
+    [
+      'a scroll position past the end (before the browser clamps it)',
+      [10, 50, 5000, 300, 2],
+      { start: 10, end: 10 },
+    ],
+    ['an unmeasured view: only the overscan', [1000, 50, 0, 0, 4], { start: 0, end: 4 }],
+    ['a negative overscroll (rubber band) counts as the top', [1000, 50, -40, 300, 0], { start: 0, end: 6 }],
+  ])('%s', (_name, [count, rowHeight, scrollTop, viewport, overscan], expected) => {
+    expect(new GrownRows(rowHeight).visibleRange(count, scrollTop, viewport, overscan)).toEqual(expected);
   });
 
   it('forgets a row drawn again at the common height, and every row at a new common height', () => {

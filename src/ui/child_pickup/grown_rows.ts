@@ -64,8 +64,13 @@ export class GrownRows {
     return index * this.#baseInPx + this.#extraBefore(index);
   }
 
-  /** The first row whose bottom lies below `y`, in a list of `count` rows (0 for an empty list). */
+  /**
+   * The first row whose bottom lies below `y`, in a list of `count` rows; below the last row, the
+   * position a row of the common height would have there, as if the list went on.
+   */
   indexAt(y: number, count: number): number {
+    const end = this.offsetOf(count);
+    if (y >= end) return this.#baseInPx > 0 ? count + Math.floor((y - end) / this.#baseInPx) : count;
     let low = 0;
     let high = Math.max(0, count - 1);
     while (low < high) {
@@ -93,7 +98,7 @@ export class GrownRows {
     let last = first;
     while (last < count && this.offsetOf(last) < bottom) last++;
     return {
-      start: Math.max(0, first - overscanRows),
+      start: Math.min(count, Math.max(0, first - overscanRows)),
       end: Math.min(count, last + overscanRows),
     };
   }

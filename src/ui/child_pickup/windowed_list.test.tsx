@@ -1,33 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/preact';
-import { visibleRange, WindowedList } from './windowed_list.tsx';
-import type { RowPlacement, RowRange } from './windowed_list.tsx';
+import { WindowedList } from './windowed_list.tsx';
+import type { RowPlacement } from './windowed_list.tsx';
 
 afterEach(() => {
   vi.restoreAllMocks();
-});
-
-describe('visibleRange', () => {
-  it.each<[string, [number, number, number, number, number], RowRange]>([
-    // [itemCount, rowHeight, scrollTop, viewportHeight, overscan]
-    ['at the top: the rows in view and the overscan below', [1000, 50, 0, 300, 4], { start: 0, end: 10 }],
-    ['a row cut by the bottom edge is drawn', [1000, 50, 0, 310, 0], { start: 0, end: 7 }],
-    ['scrolled: overscan on both sides', [1000, 50, 5000, 300, 4], { start: 96, end: 110 }],
-    ['a row cut by the top edge is drawn', [1000, 50, 5025, 300, 0], { start: 100, end: 107 }],
-    ['at the end: nothing past the last row', [1000, 50, 49700, 300, 4], { start: 990, end: 1000 }],
-    ['fewer rows than the view holds', [3, 50, 0, 300, 4], { start: 0, end: 3 }],
-    ['no rows', [0, 50, 0, 300, 4], { start: 0, end: 0 }],
-    [
-      'a scroll position past the end (before the browser clamps it)',
-      [10, 50, 5000, 300, 2],
-      { start: 10, end: 10 },
-    ],
-    ['an unmeasured view: only the overscan', [1000, 50, 0, 0, 4], { start: 0, end: 4 }],
-    ['a negative overscroll (rubber band) counts as the top', [1000, 50, -40, 300, 0], { start: 0, end: 6 }],
-  ])('%s', (_name, [count, rowHeight, scrollTop, viewport, overscan], expected) => {
-    expect(visibleRange(count, rowHeight, scrollTop, viewport, overscan)).toEqual(expected);
-  });
 });
 
 describe('WindowedList', () => {

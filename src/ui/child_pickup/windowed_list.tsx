@@ -49,26 +49,6 @@ export interface RowRange {
 export const defaultOverscanRows = 2;
 
 /**
- * The rows to draw for a view of `viewportHeightInPx` scrolled to `scrollTopInPx`: those that
- * are at least partly visible, plus `overscanRows` on each side, within the list.
- */
-export function visibleRange(
-  itemCount: number,
-  rowHeightInPx: number,
-  scrollTopInPx: number,
-  viewportHeightInPx: number,
-  overscanRows: number,
-): RowRange {
-  if (itemCount <= 0 || rowHeightInPx <= 0) return { start: 0, end: 0 };
-  const first = Math.floor(Math.max(0, scrollTopInPx) / rowHeightInPx);
-  const last = Math.ceil((Math.max(0, scrollTopInPx) + Math.max(0, viewportHeightInPx)) / rowHeightInPx);
-  return {
-    start: Math.min(itemCount, Math.max(0, first - overscanRows)),
-    end: Math.min(itemCount, last + overscanRows),
-  };
-}
-
-/**
  * A vertical list that puts only the rows in view (and a few either side) in the DOM, over a
  * spacer as tall as all rows together, so the scroll bar and scroll height are those of the whole
  * list. Fifty thousand rows then cost about as little to show, and to redraw on every keystroke of
