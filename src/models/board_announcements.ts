@@ -1,6 +1,7 @@
 import type { AnnouncedChildrenSnapshot } from './announced_children_model.ts';
 import type { AnnouncedPickupChildResponse } from './announced_pickup_child_response.ts';
 import type { Clock } from './clock.ts';
+import { spokenName } from './live_announcer.ts';
 import type { Announcer } from './live_announcer.ts';
 import type { Observable } from './observable_model.ts';
 
@@ -29,9 +30,9 @@ export function boardChangeText(arrived: readonly string[], left: readonly strin
  *
  * Once the first load has finished, a hub message costs nothing here but a timer started by
  * the first change of a window: at the window's end the list is read once and compared, by child
- * id, with the list of the previous window's end. So a child that came and went within one window is not mentioned, a child moved
- * to the top by a second announcement is not news, and a reload that replaces the list tells
- * only what it changed. The list the board first loads is what the screen opened on and is not
+ * id, with the list of the previous window's end. So a child that came and went within one
+ * window is not mentioned, a child moved to the top by a second announcement is not news, and a
+ * reload that replaces the list tells only what it changed. The list the board first loads is what the screen opened on and is not
  * told, nor is anything before that load has finished.
  */
 export class BoardAnnouncements {
@@ -97,7 +98,7 @@ export class BoardAnnouncements {
 function byId(children: readonly AnnouncedPickupChildResponse[]): Map<number, string> {
   const names = new Map<number, string>();
   for (const child of children) {
-    if (child.id !== undefined && !names.has(child.id)) names.set(child.id, child.fullName ?? 'A child');
+    if (child.id !== undefined && !names.has(child.id)) names.set(child.id, spokenName(child));
   }
   return names;
 }

@@ -13,6 +13,11 @@ export interface LiveAnnouncerSnapshot {
   readonly message: LiveMessage | null;
 }
 
+/** How a message names a child: by full name, or as "A child" where the record has none. */
+export function spokenName(child: { readonly fullName?: string | null }): string {
+  return child.fullName ?? 'A child';
+}
+
 /** What a model that has news for a screen reader is given. */
 export interface Announcer {
   say(text: string): void;

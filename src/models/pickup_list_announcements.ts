@@ -1,4 +1,4 @@
-import type { ChildPickupWithStatusResponse } from './child_pickup_with_status_response.ts';
+import { spokenName } from './live_announcer.ts';
 import type { PickupList, PickupListSnapshot } from './pickup_list_model.ts';
 import { statusLine } from './pickup_list_model.ts';
 
@@ -39,11 +39,7 @@ function changedRows(previous: PickupList, next: PickupList): string[] {
     const line = statusLine(child);
     const earlier = child.id === undefined ? undefined : shownBefore.get(child.id);
     return line.kind === 'status' && earlier !== undefined && earlier !== line.text
-      ? [`${nameOf(child)}: ${line.text}`]
+      ? [`${spokenName(child)}: ${line.text}`]
       : [];
   });
-}
-
-function nameOf(child: ChildPickupWithStatusResponse): string {
-  return child.fullName ?? 'A child';
 }
