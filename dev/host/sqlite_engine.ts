@@ -42,16 +42,6 @@ export class SqliteEngine {
     }
   }
 
-  /** Handles of the connections the host holds open, in the order they were opened. */
-  openHandles(): number[] {
-    return [...this.handles.keys()];
-  }
-
-  closeAll(): void {
-    for (const db of this.handles.values()) db.close();
-    this.handles.clear();
-  }
-
   private open(file: string): number {
     let db: Database.Database;
     try {
