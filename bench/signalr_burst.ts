@@ -67,7 +67,7 @@ export interface SignalRBurstResult {
 
 export async function runSignalRBurstBench(
   browser: Browser,
-  options: { runs?: number; burstSize?: number; distDir?: string } = {},
+  options: BurstOptions = {},
 ): Promise<SignalRBurstResult> {
   const board = await runDetachedBoardBurstBench(options);
   const automated = await runBoardBurstBench(browser, options);

@@ -352,8 +352,8 @@ function readBuiltPage(distDir: string, name: string): string {
  * address of this development world as the build setting, in the service-base-url tag and in the
  * page's Content-Security-Policy. With `watch`, a watch script follows the shim, before anything
  * of the page: the title watch of the browser tests (title_watch.js) or the bench's burst watch
- * (burst_watch.js). `connectSources` are added to
- * the policy's connect-src: only a live page (Vite's dev server) has any, for Vite's client.
+ * (burst_watch.js). `connectSources` are added to the policy's connect-src: only a live page
+ * (Vite's dev server) has any, for Vite's client.
  */
 function adaptPage(
   html: string,
