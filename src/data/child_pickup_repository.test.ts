@@ -77,8 +77,8 @@ interface Operation {
   target: string;
   okBody: unknown;
   okSummary: unknown;
-  /** What every status but 200 gives. */
-  otherStatus: 'rejects' | 'failed pair' | 'empty list';
+  /** What every status but 200 gives: the lists fail, the pair operations give the failed pair. */
+  otherStatus: 'rejects' | 'failed pair';
 }
 
 const operations: Record<OperationName, Operation> = {
@@ -107,7 +107,7 @@ const operations: Record<OperationName, Operation> = {
       { id: 7, pickedUp: null },
     ],
     okSummary: [8, 7],
-    otherStatus: 'empty list',
+    otherStatus: 'rejects',
   },
   confirmChildPickup: {
     call: (r) => r.confirmChildPickup(42, 7),
@@ -123,7 +123,7 @@ const operations: Record<OperationName, Operation> = {
     target: '/euro/api/childpickup/signalr/subscribe/conn-1',
     okBody: { response: [{ id: 43 }, { id: 42 }] },
     okSummary: [43, 42],
-    otherStatus: 'empty list',
+    otherStatus: 'rejects',
   },
 };
 
@@ -185,7 +185,8 @@ describe('requests', () => {
     ],
   ])('writes ids in decimal: %s', async (_, call, path) => {
     server.respond({ status: 404 });
-    await call(repository());
+    // Only the path is looked at; the outcome of a 404 is another test's.
+    await call(repository()).catch(() => undefined);
     expect(server.requests.map((r) => r.target)).toEqual([`/euro/api/childpickup/${path}`]);
   });
 
@@ -258,9 +259,6 @@ describe('status', () => {
         break;
       case 'failed pair':
         await expect(outcome).resolves.toStrictEqual({ success: false, message: OOPS_MESSAGE });
-        break;
-      case 'empty list':
-        await expect(outcome).resolves.toStrictEqual([]);
         break;
     }
     expect(lines).toEqual([]);

@@ -9,6 +9,7 @@ import { Child } from '../models/child.ts';
 import { ChildPickupWithStatusResponse } from '../models/child_pickup_with_status_response.ts';
 import { JsonTypeError, readBool, readText, requireObject } from '../models/json_reader.ts';
 import type { JsonMap } from '../models/json_reader.ts';
+import { readHostRows } from './host_rows.ts';
 import { HttpClient, HttpStatusError } from './http_client.ts';
 import type { HttpClientDeps, HttpReply } from './http_client.ts';
 import { FAILED_PICKUP, OOPS_MESSAGE, pickupResult } from './pickup_result.ts';
@@ -37,8 +38,9 @@ const CHILDREN_QUERIES: Readonly<Record<string, string>> = {
  * The client of the school service's pickup API, plus the children table of the host's
  * database. Holds no state: every call asks the host for credentials and reads afresh.
  *
- * Only status 200 is success. What any other status means differs per operation, and the
- * operations catch nothing else: transport, format and type errors reach the caller.
+ * Only status 200 is success. Any other status fails the list operations and gives the failed
+ * pair for the announcement and the confirmation; the operations catch nothing else:
+ * transport, format and type errors reach the caller.
  */
 export class ChildPickupRepository extends HttpClient {
   private readonly databaseHelper: () => DataBaseHelper;
@@ -68,11 +70,16 @@ export class ChildPickupRepository extends HttpClient {
     return this.readPickupResult(await this.send('POST', path));
   }
 
-  /** The persons who may collect the child, in the service's order; empty for any status but 200. */
+  /**
+   * The persons who may collect the child, in the service's order.
+   *
+   * @throws HttpStatusError with the message {@link OOPS_MESSAGE} for a status other than 200: a
+   *   list the service did not give is not a list of nobody, and staff must not read it as one.
+   */
   async getAuthorizedPersons(childId: number): Promise<AuthorisedPerson[]> {
     const path = `childpickup/children/${decimalId(childId, 'childId')}/authorizedpersons`;
     const reply = await this.send('GET', path);
-    if (reply.status !== STATUS_OK) return [];
+    if (reply.status !== STATUS_OK) throw new HttpStatusError(OOPS_MESSAGE, reply.status, reply.url);
     return readList(this.readJson(reply), AuthorisedPerson.fromJson);
   }
 
@@ -87,19 +94,24 @@ export class ChildPickupRepository extends HttpClient {
 
   /**
    * Registers a hub connection for pickup events and returns the children announced so far;
-   * empty for any status but 200 and for a reply without a list.
+   * empty for a reply without a list.
+   *
+   * @throws HttpStatusError with the message {@link OOPS_MESSAGE} for a status other than 200: the
+   *   service has not registered the connection, so no pickup event will reach it, and an empty
+   *   list would tell staff that nobody is waiting.
    */
   async subscribeSignalR(connectionId: string): Promise<AnnouncedPickupChildResponse[]> {
     const path = `childpickup/signalr/subscribe/${pathSegment(connectionId, 'connectionId')}`;
     const reply = await this.send('POST', path);
-    if (reply.status !== STATUS_OK) return [];
+    if (reply.status !== STATUS_OK) throw new HttpStatusError(OOPS_MESSAGE, reply.status, reply.url);
     const body = requireObject(this.readJson(reply), 'body');
     return [...(AnnouncedPickupChildrenResponse.fromJson(body).response ?? [])];
   }
 
   /**
    * Every child of the school from the host's database, with its grade's display text, in the
-   * order the database returns them. A child matched by several grades comes once per match.
+   * order the database returns them. A child matched by several grades comes once per match. A
+   * row that cannot be read is left out, with a console line that names it.
    *
    * @throws PlatformException with the operating system's name as code on a platform other than
    *   Android and iOS (after the database has been opened; no query runs).
@@ -109,7 +121,7 @@ export class ChildPickupRepository extends HttpClient {
     const statement = childrenQueryFor(await this.platform());
     const rows = await database.rawQuery(statement);
     this.log(`getAllChildren query DataBase ${statement}`);
-    return rows.map((row) => Child.fromMap(row));
+    return readHostRows('Children', rows, (row) => Child.fromMap(row), this.log);
   }
 
   /** Writes the service's error text (or "null") for every status-200 reply, successful or not. */

@@ -22,11 +22,11 @@ const LINE = 'getAllChildren query DataBase ';
 type Schema = 'android' | 'ios';
 type ChildRow = [
   id: unknown,
-  first: string | null,
+  first: unknown,
   middle: string | null,
   last: string | null,
   imageurl: string | null,
-  gradeid: number | null,
+  gradeid: unknown,
 ];
 
 // Inserted out of id order, so a sorted result would show.
@@ -168,10 +168,24 @@ describe('getLocalChildren', () => {
     expect(lines()).toEqual(['exists: false']);
   });
 
-  it('fails when a row holds a value of the wrong type', async () => {
-    startHost('android', writeDatabase('android', [['ten', 'Ann', null, 'Lee', null, 1]]));
-    const outcome = new ChildPickupRepository().getLocalChildren();
-    await expect(outcome).rejects.toBeInstanceOf(JsonTypeError);
-    await expect(outcome).rejects.toMatchObject({ key: 'id', found: 'ten' });
+  it.each<[string, ChildRow, string]>([
+    [
+      'a text id',
+      ['ten', 'Ann', null, 'Lee', null, 1],
+      'row 2 of Children (id "ten"): JsonTypeError: "id" must be an integer, found text "ten"',
+    ],
+    [
+      'an id with a fraction',
+      [11.5, 'Ann', null, 'Lee', null, 1],
+      'row 2 of Children (id 11.5): JsonTypeError: "id" must be an integer, found number 11.5',
+    ],
+    // An id past 2^53 never reaches the page as a row: the host refuses the whole query (the
+    // bridge's numbers cannot carry it), which the screen shows as a failed read.
+  ])('skips a row with %s, naming it in one console line, and lists the others', async (_name, bad, line) => {
+    const [first, ...rest] = CHILDREN;
+    startHost('android', writeDatabase('android', [first!, bad, ...rest]));
+    const children = await new ChildPickupRepository().getLocalChildren();
+    expect(children.map((child) => child.id)).toEqual([30, 10, 20, 40, 40, 50]);
+    expect(lines().filter((l) => l.startsWith('skipped '))).toEqual([`skipped ${line}`]);
   });
 });

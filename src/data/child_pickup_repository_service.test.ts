@@ -204,13 +204,12 @@ describe('against the school service', () => {
     '$who calling $operation get status $status and its failure outcome',
     async ({ operation, call, status }) => {
       const outcome = call();
-      if (operation === 'getAssignedChildren') {
-        await expect(outcome).rejects.toBeInstanceOf(HttpStatusError);
-        await expect(outcome).rejects.toMatchObject({ message: OOPS_MESSAGE, status });
-      } else if (/^(announcePickup|confirmChildPickup)/.test(operation)) {
+      if (/^(announcePickup|confirmChildPickup)/.test(operation)) {
         await expect(outcome).resolves.toStrictEqual({ success: false, message: OOPS_MESSAGE });
       } else {
-        await expect(outcome).resolves.toEqual([]);
+        // The lists fail: what the service refused to give is not an empty list.
+        await expect(outcome).rejects.toBeInstanceOf(HttpStatusError);
+        await expect(outcome).rejects.toMatchObject({ message: OOPS_MESSAGE, status });
       }
       expect(statuses).toEqual([status]);
       expect(lines).toEqual([]);

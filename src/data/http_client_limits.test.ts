@@ -318,7 +318,7 @@ describe('redirects', () => {
 
   it('takes 300 and 304, which are no redirects, as the statuses they are', async () => {
     server.respond({ status: 304 });
-    await expect(repository().getAuthorizedPersons(42)).resolves.toEqual([]);
+    await expect(repository().getAuthorizedPersons(42)).rejects.toMatchObject({ status: 304 });
     server.respond({ status: 300, body: 'choose' });
     await expect(repository().announcePickup(42)).resolves.toMatchObject({ success: false });
   });
