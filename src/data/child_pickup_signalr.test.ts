@@ -42,6 +42,7 @@ function makeClient(): ChildPickupSignalr {
   client.onConnectionId = (id) => told.push(['connectionId', id]);
   client.onAnnounced = (child) => told.push(['announced', child]);
   client.onConfirmed = (childId) => told.push(['confirmed', childId]);
+  client.onConnectionSetupFailed = (error) => told.push(['setupFailed', String(error)]);
   return client;
 }
 
@@ -218,6 +219,7 @@ describe('connection statuses', () => {
     await settle();
 
     expect(toldOf('connectionId')).toEqual([]);
+    expect(toldOf('setupFailed')).toHaveLength(1);
     expect(consoleLines().filter((l) => !l.startsWith('dovik:'))).toEqual([line]);
   });
 
@@ -232,6 +234,29 @@ describe('connection statuses', () => {
     await vi.waitFor(() => expect(toldOf('connectionId')).toEqual(['conn-1']));
 
     expect(consoleLines().filter((l) => !l.startsWith('dovik:'))).toEqual(['Platform Error: listen refused']);
+    // A connection that does not hear announcements is no live one: the owner is told.
+    expect(toldOf('setupFailed')).toEqual(['listen refused']);
+  });
+
+  it('tells nothing of an older connection\'s failure that arrives after a newer "Connected"', async () => {
+    await connectedClient();
+    let failFirst!: () => void;
+    host.setHandler('signalR', 'invokeServerMethod', () =>
+      nextConnectionId === 1
+        ? new Promise((_resolve, reject) => {
+            nextConnectionId++;
+            failFirst = () => reject(new HostError('hub_error', 'gone'));
+          })
+        : `conn-${nextConnectionId++}`,
+    );
+    await host.callPage('signalR', 'ConnectionStatus', 'Connected');
+    await vi.waitFor(() => expect(failFirst).toBeDefined());
+    await host.callPage('signalR', 'ConnectionStatus', 'Connected');
+    await vi.waitFor(() => expect(toldOf('connectionId')).toEqual(['conn-2']));
+
+    failFirst();
+    await vi.waitFor(() => expect(consoleLines()).toContain('Platform Error: gone'));
+    expect(toldOf('setupFailed')).toEqual([]);
   });
 
   it("logs a failure of the owner's connection-id callback", async () => {

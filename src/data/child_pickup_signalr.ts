@@ -52,9 +52,17 @@ export class ChildPickupSignalr {
   onConnectionId!: (connectionId: string) => void;
   onAnnounced!: (child: AnnouncedPickupChildResponse) => void;
   onConfirmed!: (childId: number) => void;
+  /**
+   * Told when the newest "Connected" could not be followed up: a hub method could not be listened
+   * to, or the connection id could not be had. The connection then hears no pickup, or cannot be
+   * registered with the service, so its owner must not take it for a live one. Optional.
+   */
+  onConnectionSetupFailed: ((error: unknown) => void) | undefined = undefined;
 
   readonly #options: ChildPickupSignalrOptions;
   readonly #log: Logger;
+  /** Counts the "Connected" statuses, so that a late failure of an older one is not reported. */
+  #connections = 0;
 
   constructor(options: ChildPickupSignalrOptions = {}) {
     this.#options = options;
@@ -120,9 +128,11 @@ export class ChildPickupSignalr {
    */
   #subscribeToPickups(): void {
     const signalR = this.#bridge();
-    this.#unawaited(signalR.subscribeToHubMethod('pickupAnnounced'));
-    this.#unawaited(signalR.subscribeToHubMethod('pickupConfirmed'));
+    const connection = ++this.#connections;
+    this.#unawaited(connection, signalR.subscribeToHubMethod('pickupAnnounced'));
+    this.#unawaited(connection, signalR.subscribeToHubMethod('pickupConfirmed'));
     this.#unawaited(
+      connection,
       signalR.invokeMethod('GetConnectionId', []).then((connectionId) => {
         if (typeof connectionId !== 'string') {
           throw new TypeError(`GetConnectionId: expected text, got ${JSON.stringify(connectionId)}`);
@@ -135,11 +145,13 @@ export class ChildPickupSignalr {
   /**
    * Nobody waits for these calls, so a failure would otherwise surface as an
    * unhandled rejection. A failed host call has already been written to the
-   * console by the call convention; anything else gets its one line here.
+   * console by the call convention; anything else gets its one line here. The
+   * owner hears of a failure of the newest connection's calls.
    */
-  #unawaited(work: Promise<unknown>): void {
+  #unawaited(connection: number, work: Promise<unknown>): void {
     work.catch((error: unknown) => {
       if (!(error instanceof HostCallError)) this.#log(capConsoleLine(`Error: ${textForm(error)}`));
+      if (connection === this.#connections) this.onConnectionSetupFailed?.(error);
     });
   }
 

@@ -3,7 +3,9 @@ import { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { connectInProcess } from '../../dev/host/in_process_host.ts';
 import { ChildPickupSignalr } from '../data/child_pickup_signalr.ts';
 import { SignalRStatus } from '../plugins/signalr_status.ts';
-import { AnnouncedChildrenBoard } from './announced_children_board.ts';
+import { HttpStatusError } from '../data/http_client.ts';
+import { OOPS_MESSAGE } from '../data/pickup_result.ts';
+import { AnnouncedChildrenBoard, boardLoadFailedText } from './announced_children_board.ts';
 import type { BoardHub } from './announced_children_board.ts';
 import { AnnouncedPickupChildResponse } from './announced_pickup_child_response.ts';
 
@@ -14,6 +16,7 @@ class FakeHub implements BoardHub {
   onConnectionId!: (connectionId: string) => void;
   onAnnounced!: (child: AnnouncedPickupChildResponse) => void;
   onConfirmed!: (childId: number) => void;
+  onConnectionSetupFailed: ((error: unknown) => void) | undefined = undefined;
 
   connect(): Promise<boolean> {
     this.connectCount++;
@@ -81,17 +84,66 @@ describe('AnnouncedChildrenBoard', () => {
     expect(subscribed).toEqual(['first', 'second']);
   });
 
-  it('keeps the list and the loading text when a subscription fails, with a console line', async () => {
-    const { hub, board, lines } = boardWith(async () => {
-      throw new Error('offline');
-    });
+  it.each<[string, (board: FakeHub) => void, () => Promise<AnnouncedPickupChildResponse[]>, string[]]>([
+    [
+      'the service refuses the subscription',
+      (hub) => hub.onConnectionId('first'),
+      async () => {
+        throw new HttpStatusError(OOPS_MESSAGE, 503, 'https://school.example/');
+      },
+      ['Error: HttpStatusError: Oops! something went wrong.'],
+    ],
+    [
+      'the service cannot be reached',
+      (hub) => hub.onConnectionId('first'),
+      async () => {
+        throw new Error('offline');
+      },
+      ['Error: Error: offline'],
+    ],
+    [
+      'the host cannot give the connection id',
+      (hub) => hub.onConnectionSetupFailed?.(new Error('no id')),
+      async () => [],
+      [],
+    ],
+  ])(
+    'when %s, keeps the list, says the load failed and turns the strip "Disconnected", whose tap connects again',
+    async (_name, fail, subscribe, expectedLines) => {
+      const { hub, board, lines } = boardWith(subscribe);
+      board.start();
+      hub.onStateChange(SignalRStatus.Connected);
+      expect(board.statusModel.status).toBe(SignalRStatus.Connecting);
+      hub.onAnnounced(child(7));
+      fail(hub);
+      await vi.waitFor(() => expect(board.statusModel.status).toBe(SignalRStatus.Disconnected));
+      expect(ids(board)).toEqual([7]);
+      expect(board.childrenModel.statusText).toBe(boardLoadFailedText);
+      expect(lines).toEqual(expectedLines);
+
+      board.refresh();
+      expect(hub.connectCount).toBe(2);
+      expect(board.statusModel.status).toBe(SignalRStatus.Connecting);
+      expect(board.childrenModel.statusText).toBe('Loading...');
+    },
+  );
+
+  it('says "Connected" only once the subscription has been answered, and not for an older connection', async () => {
+    const replies: ((list: AnnouncedPickupChildResponse[]) => void)[] = [];
+    const { hub, board } = boardWith(() => new Promise((resolve) => replies.push(resolve)));
     board.start();
-    hub.onAnnounced(child(7));
+    hub.onStateChange(SignalRStatus.Connected);
     hub.onConnectionId('first');
-    await vi.waitFor(() => expect(lines).toHaveLength(1));
-    expect(ids(board)).toEqual([7]);
-    expect(board.childrenModel.statusText).toBe('Loading...');
-    expect(lines).toEqual(['Error: Error: offline']);
+    hub.onStateChange(SignalRStatus.Reconnecting);
+    hub.onStateChange(SignalRStatus.Connected);
+    hub.onConnectionId('second');
+    replies[0]!([child(1)]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(board.statusModel.status).toBe(SignalRStatus.Connecting);
+    replies[1]!([child(2)]);
+    await vi.waitFor(() => expect(board.statusModel.status).toBe(SignalRStatus.Connected));
+    expect(ids(board)).toEqual([2]);
   });
 });
 
@@ -155,6 +207,8 @@ class BridgedBoard {
       const [subscription, list] = step[1];
       const pending = this.subscriptions[subscription - 1]!;
       if (list === 'fails') pending.reject(new Error('offline'));
+      else if (typeof list === 'number')
+        pending.reject(new HttpStatusError(OOPS_MESSAGE, list, 'https://school.example/'));
       else pending.resolve(list.map((id) => child(id)));
       // The board takes the reply up in the promise callbacks that follow; they all run before this.
       await new Promise((resolve) => setImmediate(resolve));
@@ -171,13 +225,17 @@ type Step =
   | readonly ['connected']
   | readonly ['announce', number]
   | readonly ['confirm', number]
-  | readonly ['reply', readonly [number, readonly number[] | 'fails']];
+  | readonly ['reply', readonly [number, Reply]];
+
+/** The service's list, a reply of another status than 200, or no reply at all. */
+type Reply = readonly number[] | number | 'fails';
 
 const connected = ['connected'] as const;
 const announce = (id: number) => ['announce', id] as const;
 const confirm = (id: number) => ['confirm', id] as const;
-const reply = (subscription: number, list: readonly number[] | 'fails') =>
-  ['reply', [subscription, list]] as const;
+const reply = (subscription: number, list: Reply) => ['reply', [subscription, list]] as const;
+
+const C = SignalRStatus.Connected;
 
 let bridged: BridgedBoard | null = null;
 
@@ -189,70 +247,127 @@ afterEach(() => {
 describe('AnnouncedChildrenBoard over the bridge: the list after a reload', () => {
   // The list is the reply, plus each announcement heard since its subscription went out, less
   // each confirmation heard since, applied in the order they came; only the newest reply counts.
-  it.each<[string, Step[], number[], string | undefined]>([
-    ['reply before the messages', [connected, reply(1, [1, 2]), announce(3), confirm(1)], [3, 2], undefined],
-    ['reply between the messages', [connected, announce(3), reply(1, [1, 2]), confirm(1)], [3, 2], undefined],
-    ['reply after the messages', [connected, announce(3), confirm(1), reply(1, [1, 2])], [3, 2], undefined],
+  // A newest subscription that fails leaves the list as it is, and the strip "Disconnected"; the
+  // strip says "Connected" only once the newest subscription has been answered.
+  it.each<[string, Step[], number[], string | undefined, SignalRStatus]>([
+    [
+      'reply before the messages',
+      [connected, reply(1, [1, 2]), announce(3), confirm(1)],
+      [3, 2],
+      undefined,
+      C,
+    ],
+    [
+      'reply between the messages',
+      [connected, announce(3), reply(1, [1, 2]), confirm(1)],
+      [3, 2],
+      undefined,
+      C,
+    ],
+    [
+      'reply after the messages',
+      [connected, announce(3), confirm(1), reply(1, [1, 2])],
+      [3, 2],
+      undefined,
+      C,
+    ],
     [
       'reply that already lists the announced child',
       [connected, announce(3), reply(1, [3, 1])],
       [3, 1],
       undefined,
+      C,
     ],
-    ['reply listing a child confirmed meanwhile', [connected, confirm(1), reply(1, [1, 2])], [2], undefined],
+    [
+      'reply listing a child confirmed meanwhile',
+      [connected, confirm(1), reply(1, [1, 2])],
+      [2],
+      undefined,
+      C,
+    ],
     [
       'announced, then confirmed meanwhile',
       [connected, announce(3), confirm(3), reply(1, [1])],
       [1],
       undefined,
+      C,
     ],
     [
       'confirmed, then announced again meanwhile',
       [connected, confirm(2), announce(2), reply(1, [1, 2])],
       [2, 1],
       undefined,
+      C,
     ],
     [
       'what was heard before the subscription went out is left to the reply',
       [connected, reply(1, [1]), announce(4), confirm(1), connected, reply(2, [1, 2])],
       [1, 2],
       undefined,
+      C,
     ],
     [
       'two overlapping reloads, the older reply last',
       [connected, announce(3), connected, announce(4), confirm(1), reply(2, [3, 1, 2]), reply(1, [1, 9])],
       [4, 3, 2],
       undefined,
+      C,
     ],
     [
       'two overlapping reloads, the older reply first',
       [connected, announce(3), connected, reply(1, [9]), announce(4), reply(2, [3, 1])],
       [4, 3, 1],
       undefined,
+      C,
     ],
     [
       'the older reply alone, while the newer is on its way',
       [connected, announce(3), connected, announce(4), reply(1, [9])],
       [4, 3],
       'Loading...',
+      SignalRStatus.Connecting,
     ],
     [
       'the newest subscription failing, then the older reply',
       [connected, announce(3), connected, reply(2, 'fails'), announce(4), reply(1, [9])],
       [4, 3],
-      'Loading...',
+      boardLoadFailedText,
+      SignalRStatus.Disconnected,
+    ],
+    [
+      'the newest subscription refused with 503 keeps the list it shows',
+      [connected, reply(1, [1, 2]), announce(3), connected, reply(2, 503)],
+      [3, 1, 2],
+      boardLoadFailedText,
+      SignalRStatus.Disconnected,
+    ],
+    [
+      'the first subscription refused with 401, with nothing heard yet',
+      [connected, reply(1, 401)],
+      [],
+      boardLoadFailedText,
+      SignalRStatus.Disconnected,
+    ],
+    [
+      'an older subscription failing while the newer one is on its way',
+      [connected, announce(3), connected, reply(1, 500), announce(4), reply(2, [1])],
+      [4, 1],
+      undefined,
+      C,
     ],
     [
       'a failed subscription, then a reload that answers',
       [connected, announce(3), reply(1, 'fails'), connected, confirm(3), announce(5), reply(2, [3, 1])],
       [5, 1],
       undefined,
+      C,
     ],
-  ])('%s', async (_name, steps, expected, statusText) => {
+  ])('%s', async (_name, steps, expected, statusText, strip) => {
     bridged = new BridgedBoard();
     await bridged.start();
     for (const step of steps) await bridged.play(step);
     expect(ids(bridged.board)).toEqual(expected);
     expect(bridged.board.childrenModel.statusText).toBe(statusText);
+    expect(bridged.board.statusModel.status).toBe(strip);
   });
 });

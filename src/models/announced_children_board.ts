@@ -1,18 +1,29 @@
 import { ChildPickupRepository } from '../data/child_pickup_repository.ts';
 import { ChildPickupSignalr } from '../data/child_pickup_signalr.ts';
+import { OOPS_MESSAGE } from '../data/pickup_result.ts';
 import { capConsoleLine } from '../embedding/console_line.ts';
 import type { Logger } from '../embedding/message_bridge.ts';
 import { consoleLog, HostCallError, textForm } from '../plugins/host_call_convention.ts';
-import { SignalRStatus } from '../plugins/signalr_status.ts';
+import { SignalRStatus, signalRStatusMembers } from '../plugins/signalr_status.ts';
 import { AnnouncedChildrenModel, initialAnnouncedChildrenStatusText } from './announced_children_model.ts';
 import type { AnnouncedPickupChildResponse } from './announced_pickup_child_response.ts';
 import { SignalRStatusModel } from './signalr_status_model.ts';
 
-/** The part of the hub client the board drives: its four callbacks and `connect`. */
+/** The part of the hub client the board drives: its callbacks and `connect`. */
 export type BoardHub = Pick<
   ChildPickupSignalr,
-  'connect' | 'onStateChange' | 'onConnectionId' | 'onAnnounced' | 'onConfirmed'
+  'connect' | 'onStateChange' | 'onConnectionId' | 'onAnnounced' | 'onConfirmed' | 'onConnectionSetupFailed'
 >;
+
+/** The text the list area shows for an empty list when the board could not load it. */
+export const boardLoadFailedText = OOPS_MESSAGE;
+
+/**
+ * How far the newest hub connection has got towards being heard: `subscribing` from its
+ * "Connected" until the service has answered its subscription, `subscribed` once it has, `failed`
+ * when it could not be subscribed. `none` while no connection is up.
+ */
+type Subscription = 'none' | 'subscribing' | 'subscribed' | 'failed';
 
 export interface AnnouncedChildrenBoardParts {
   hub?: BoardHub;
@@ -28,6 +39,12 @@ export interface AnnouncedChildrenBoardParts {
  * status model; every connection id reloads the list from the service; announced children go to
  * the top of the list and confirmed ones leave it.
  *
+ * The strip says "Connected" only while the board is heard: from the reply to the newest
+ * connection's subscription on. Until then it says "Connecting". A connection that could not be
+ * subscribed (the service refused or could not be reached, or the host could not listen or give
+ * the connection's id) is one that no pickup will reach, so the strip says "Disconnected", whose
+ * tap connects again, and the list keeps what it shows rather than pass for empty.
+ *
  * It never disconnects and has nothing to dispose: it lives as long as the board.
  */
 export class AnnouncedChildrenBoard {
@@ -37,6 +54,9 @@ export class AnnouncedChildrenBoard {
   readonly childrenModel: AnnouncedChildrenModel;
   readonly #log: Logger;
   #started = false;
+  /** The last status the host reported that names a member. */
+  #hubStatus: SignalRStatus = SignalRStatus.Disconnected;
+  #subscription: Subscription = 'none';
 
   constructor(parts: AnnouncedChildrenBoardParts = {}) {
     this.#log = parts.log ?? consoleLog;
@@ -57,16 +77,28 @@ export class AnnouncedChildrenBoard {
     this.hub.onConnectionId = (connectionId) => void this.gotSignalRConnectionId(connectionId);
     this.hub.onAnnounced = (child) => this.onPickupAnnounced(child);
     this.hub.onConfirmed = (childId) => this.onPickupConfirmed(childId);
+    this.hub.onConnectionSetupFailed = () => this.#subscriptionFailed();
     this.#connect();
   }
 
   /** The user's only way to reconnect, offered while the connection is down; otherwise nothing. */
   refresh(): void {
-    if (this.#started && this.statusModel.status === SignalRStatus.Disconnected) this.#connect();
+    if (!this.#started || this.statusModel.status !== SignalRStatus.Disconnected) return;
+    // Asking again: the failure the list area told of is no longer the news.
+    if (this.childrenModel.statusText === boardLoadFailedText) {
+      this.childrenModel.setStatus(initialAnnouncedChildrenStatusText, true);
+    }
+    this.#connect();
   }
 
   onSignalRStateChange(status: unknown): void {
-    this.statusModel.setStatus(status);
+    const member = signalRStatusMembers.find((candidate) => candidate === status);
+    if (member !== undefined) {
+      this.#hubStatus = member;
+      this.#subscription = member === SignalRStatus.Connected ? 'subscribing' : 'none';
+    }
+    // A text that names no member still reaches the model, which keeps what it shows.
+    this.statusModel.setStatus(member === undefined ? status : this.#shownStatus());
   }
 
   /**
@@ -84,15 +116,21 @@ export class AnnouncedChildrenBoard {
     try {
       children = await this.repository.subscribeSignalR(connectionId);
     } catch (error) {
-      // The list stays as it is until the next connection brings a new id; the user is told nothing.
-      this.childrenModel.abandonReload(reload);
       this.#reportUnawaited(error);
+      if (!this.childrenModel.isNewestReload(reload)) return;
+      // The list keeps what it shows: the service has said nothing about it.
+      this.childrenModel.abandonReload(reload);
+      this.#subscriptionFailed();
       return;
     }
     if (!this.childrenModel.isNewestReload(reload)) return;
     // Cleared silently: the next call redraws once, with the fallback text if the list is empty.
     this.childrenModel.setStatus(undefined, false);
     this.childrenModel.completeReload(reload, children);
+    if (this.#subscription === 'subscribing') {
+      this.#subscription = 'subscribed';
+      this.statusModel.setStatus(this.#shownStatus());
+    }
   }
 
   onPickupAnnounced(child: AnnouncedPickupChildResponse): void {
@@ -103,10 +141,36 @@ export class AnnouncedChildrenBoard {
     this.childrenModel.remove(childId);
   }
 
+  /**
+   * The newest connection will hear nothing: the list area says so in place of an empty list (a
+   * list that is shown stays), and the strip turns "Disconnected" so that a tap connects again.
+   */
+  #subscriptionFailed(): void {
+    this.childrenModel.setStatus(boardLoadFailedText, true);
+    if (this.#subscription === 'none') return;
+    this.#subscription = 'failed';
+    this.statusModel.setStatus(this.#shownStatus());
+  }
+
+  /** What the strip says: the host's status, but "Connected" only once the board is heard. */
+  #shownStatus(): SignalRStatus {
+    if (this.#hubStatus !== SignalRStatus.Connected) return this.#hubStatus;
+    if (this.#subscription === 'subscribed') return SignalRStatus.Connected;
+    return this.#subscription === 'failed' ? SignalRStatus.Disconnected : SignalRStatus.Connecting;
+  }
+
   #connect(): void {
-    // A connect that fails leaves the status on "Connecting" and offers no refresh; it is written
-    // to the console rather than left as an unhandled rejection.
-    this.hub.connect().catch((error: unknown) => this.#reportUnawaited(error));
+    // A connect that fails has started no connection, and no status will come of it: the strip
+    // turns "Disconnected", so that a tap may try again, rather than say "Connecting" for good.
+    this.hub.connect().catch((error: unknown) => {
+      this.#reportUnawaited(error);
+      this.#hubStatus = SignalRStatus.Disconnected;
+      this.#subscription = 'none';
+      this.statusModel.setStatus(SignalRStatus.Disconnected);
+      if (this.childrenModel.statusText === initialAnnouncedChildrenStatusText) {
+        this.childrenModel.setStatus(boardLoadFailedText, true);
+      }
+    });
   }
 
   /** A failed host call has had its console line from the call convention; anything else gets one here. */

@@ -227,15 +227,20 @@ describe('the start', () => {
       'Error: TypeError: connectToServer: expected a boolean, got "yes"',
     ],
   ])(
-    'stays on "Connecting" after %s, with a console line and no unhandled failure',
+    'turns "Disconnected" after %s, whose tap connects again, with a console line and no unhandled failure',
     async (_name, answer, line) => {
       answerConnect = answer;
       renderBoard();
       await vi.waitFor(() => expect(consoleLog).toHaveBeenCalledWith(line));
-      // A status taken with the failure would be drawn at the next frame.
-      await nextFrame();
-      expect(stripShows()).toEqual({ text: 'Connecting', colour: colours.green, refresh: false });
-      expect(screen.getByText('Loading...')).toBeTruthy();
+      await vi.waitFor(() =>
+        expect(stripShows()).toEqual({ text: 'Disconnected', colour: colours.red, refresh: true }),
+      );
+      expect(screen.getByText('Oops! something went wrong.')).toBeTruthy();
+
+      answerConnect = () => true;
+      await userEvent.click(screen.getByText('Disconnected'));
+      await vi.waitFor(() => expect(connectRequests()).toHaveLength(2));
+      await vi.waitFor(() => expect(screen.getByText('Loading...')).toBeTruthy());
     },
   );
 });
@@ -248,13 +253,14 @@ describe('the status strip', () => {
   ])('shows "%s" on %s (refresh icon: %s)', async (status, colour, refresh) => {
     await showConnectedBoard();
     await report(status);
-    expect(stripShows()).toEqual({ text: status, colour, refresh });
+    // "Connected" again once the new connection's subscription has been answered.
+    await vi.waitFor(() => expect(stripShows()).toEqual({ text: status, colour, refresh }));
   });
 
   it.each(['Connected', 'Reconnecting'])('ignores a tap while "%s"', async (status) => {
     await showConnectedBoard();
     await report(status);
-    await userEvent.click(screen.getByText(status));
+    await userEvent.click(await screen.findByText(status));
     // A later hub message, answered and drawn: a request the tap sent would have reached the host
     // before its answer, and a status it set would be drawn with it.
     await hubSays('pickupConfirmed', { childId: 999 });
@@ -317,17 +323,38 @@ describe('the list', () => {
       'an empty list',
       () => callAsUser(service, 'staff-1', 'POST', 'childpickup/children/104/markpickup/506'),
     ],
-    ['a status other than 200', async () => service.state.setConnectionCheck(() => false)],
   ])('shows "No child is ready for pickup yet." when the subscription yields %s', async (_name, arrange) => {
     await arrange();
-    try {
-      await showConnectedBoard();
-      expect(listArea()).toBeNull();
-      expect(screen.getByText(noChildReadyText)).toBeTruthy();
-    } finally {
-      service.state.setConnectionCheck((connectionId) => connectionId.length > 0);
-    }
+    await showConnectedBoard();
+    expect(listArea()).toBeNull();
+    expect(screen.getByText(noChildReadyText)).toBeTruthy();
+    expect(stripShows()).toEqual({ text: 'Connected', colour: colours.green, refresh: false });
   });
+
+  it.each([401, 404, 500, 503])(
+    'after a subscription answered %i, keeps the list, says "Disconnected" and subscribes again on a tap',
+    async (status) => {
+      await showConnectedBoard();
+      await hubSays('pickupAnnounced', sofiaPayload);
+      gate.hold(subscription);
+      await report('Reconnecting');
+      await report('Connected');
+      (await gate.next('POST', subscriptionPath)).reply(status);
+      await vi.waitFor(() =>
+        expect(stripShows()).toEqual({ text: 'Disconnected', colour: colours.red, refresh: true }),
+      );
+      expect(tiles()).toEqual([sofia, omar]);
+      expect(consoleLog).toHaveBeenCalledWith('Error: HttpStatusError: Oops! something went wrong.');
+
+      gate.stopHolding();
+      await userEvent.click(screen.getByText('Disconnected'));
+      await vi.waitFor(() => expect(connectRequests()).toHaveLength(2));
+      await report('Connected');
+      await vi.waitFor(() => expect(stripShows().text).toBe('Connected'));
+      expect(tiles()).toEqual([omar]);
+      expect(service.state.isSubscribed(connectionIds.at(-1)!)).toBe(true);
+    },
+  );
 
   it("on a reconnection, keeps the list on screen until the service's list replaces it", async () => {
     await showConnectedBoard();
@@ -387,7 +414,7 @@ describe('the list', () => {
     expect(rows.length).toBeLessThan(20);
   });
 
-  it('keeps what it shows when the subscription fails, until the next connection', async () => {
+  it('says the load failed when the first subscription fails, until the next connection', async () => {
     gate.hold(subscription);
     renderBoard();
     await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
@@ -397,7 +424,9 @@ describe('the list', () => {
         consoleLog.mock.calls.some(([line]) => String(line).startsWith('Error: HttpTransportError')),
       ).toBe(true),
     );
-    expect(screen.getByText('Loading...')).toBeTruthy();
+    await nextFrame();
+    expect(screen.getByText('Oops! something went wrong.')).toBeTruthy();
+    expect(stripShows().text).toBe('Disconnected');
 
     gate.stopHolding();
     await report('Connected');
