@@ -1,9 +1,8 @@
 import { ChildPickupRepository } from '../data/child_pickup_repository.ts';
 import { ChildPickupSignalr } from '../data/child_pickup_signalr.ts';
 import { OOPS_MESSAGE } from '../data/pickup_result.ts';
-import { capConsoleLine } from '../embedding/console_line.ts';
 import type { Logger } from '../embedding/message_bridge.ts';
-import { consoleLog, HostCallError, textForm } from '../plugins/host_call_convention.ts';
+import { consoleLog, logFailure } from '../plugins/host_call_convention.ts';
 import { SignalRStatus, signalRStatusMembers } from '../plugins/signalr_status.ts';
 import { AnnouncedChildrenModel, initialAnnouncedChildrenStatusText } from './announced_children_model.ts';
 import type { AnnouncedPickupChildResponse } from './announced_pickup_child_response.ts';
@@ -173,9 +172,7 @@ export class AnnouncedChildrenBoard {
     });
   }
 
-  /** A failed host call has had its console line from the call convention; anything else gets one here. */
   #reportUnawaited(error: unknown): void {
-    // The error's text may quote the service's reply, so the line is capped.
-    if (!(error instanceof HostCallError)) this.#log(capConsoleLine(`Error: ${textForm(error)}`));
+    logFailure(error, this.#log);
   }
 }

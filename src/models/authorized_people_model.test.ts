@@ -342,19 +342,20 @@ describe('AuthorizedPeopleModel confirming', () => {
       ],
     ],
     [
-      'no success and no message is a refusal: the generic failure text, and the sheet stays busy',
+      'no success and no message is a refusal: the generic failure text and the error mark, then the button again',
       [
         ...sent,
         [
           'no success, no message',
           reply(false, null),
-          { state: 'refusedOrFailed', button: 'loading', messages: ['Oops! something went wrong.'] },
+          { state: 'refusedOrFailed', button: 'error', messages: ['Oops! something went wrong.'] },
         ],
-        ['5 s', tick(5000), { sheet: 'shown', button: 'loading' }],
+        ['1999 ms', tick(1999), { state: 'refusedOrFailed', button: 'error', sheet: 'shown' }],
+        ['1 ms more', tick(1), { state: 'choosing', button: 'idle', sheet: 'shown' }],
       ],
     ],
     [
-      'a refusal hands its message over; the sheet stays with a busy button',
+      'a refusal hands its message over, shows the error mark, then lets staff confirm again',
       [
         ...sent,
         [
@@ -362,19 +363,47 @@ describe('AuthorizedPeopleModel confirming', () => {
           reply(false, 'This child has already been picked up.'),
           {
             state: 'refusedOrFailed',
-            button: 'loading',
+            button: 'error',
             messages: ['This child has already been picked up.'],
           },
         ],
-        ['5 s', tick(5000), { sheet: 'shown', button: 'loading' }],
+        ['a tap on the mark', tap, { state: 'refusedOrFailed' }],
+        ['2 s', tick(2000), { state: 'choosing', button: 'idle', sheet: 'shown' }],
+        ['tap again', tap, { state: 'confirming', button: 'loading' }],
+        [
+          'shrunk',
+          shrunk,
+          {
+            confirmations: [
+              [childId, 11],
+              [childId, 11],
+            ],
+          },
+        ],
       ],
     ],
     [
-      'a failed call says nothing; the sheet stays with a busy button',
+      'a failed call says "Oops! something went wrong.", shows the error mark, then lets staff confirm again',
       [
         ...sent,
-        ['failed', replyFails, { state: 'refusedOrFailed', button: 'loading', messages: [] }],
-        ['5 s', tick(5000), { sheet: 'shown', messages: [] }],
+        [
+          'failed',
+          replyFails,
+          { state: 'refusedOrFailed', button: 'error', messages: ['Oops! something went wrong.'] },
+        ],
+        ['2 s', tick(2000), { state: 'choosing', button: 'idle', sheet: 'shown' }],
+        ['tap again', tap, { state: 'confirming' }],
+        [
+          'shrunk',
+          shrunk,
+          {
+            confirmations: [
+              [childId, 11],
+              [childId, 11],
+            ],
+          },
+        ],
+        ['success', reply(true, null), { state: 'confirmed', button: 'success' }],
       ],
     ],
   ])('%s', async (_name, steps) => {
@@ -394,6 +423,15 @@ describe('AuthorizedPeopleModel dismissed', () => {
         ...sent,
         ['dismissed', dismiss, {}],
         ['refused', reply(false, 'Not authorised.'), { state: 'confirming', messages: ['Not authorised.'] }],
+      ],
+    ],
+    [
+      'while the confirmation is pending: a failure still says so, and nothing waits to reopen the button',
+      [
+        ...sent,
+        ['dismissed', dismiss, {}],
+        ['failed', replyFails, { state: 'confirming', messages: ['Oops! something went wrong.'] }],
+        ['3 s', tick(3000), { state: 'confirming', sheet: 'dismissed' }],
       ],
     ],
     [

@@ -1,4 +1,6 @@
 import { OOPS_MESSAGE } from '../data/pickup_result.ts';
+import type { Logger } from '../embedding/message_bridge.ts';
+import { logFailure } from '../plugins/host_call_convention.ts';
 import type { PickupResult } from '../data/pickup_result.ts';
 import type { AuthorisedPerson } from './authorised_person.ts';
 import type { Clock } from './clock.ts';
@@ -11,6 +13,8 @@ export const somethingWentWrongText = OOPS_MESSAGE;
 export const closeWithMessageDelayInMs = 100;
 /** How long the success mark stays before the sheet closes itself. */
 export const closeAfterConfirmDelayInMs = 2000;
+/** How long the error mark of a refused or failed confirmation stays before it may be sent again. */
+export const confirmAgainDelayInMs = 2000;
 
 /**
  * Where the sheet stands:
@@ -20,14 +24,15 @@ export const closeAfterConfirmDelayInMs = 2000;
  * - `confirming`: "CONFIRM PICKUP" was tapped; the confirmation goes out once the button has
  *   shrunk, and its reply is awaited;
  * - `confirmed`: the service recorded the pickup; the sheet closes shortly;
- * - `refusedOrFailed`: the service refused (its message was handed over) or could not be
- *   reached; the button stays busy until the sheet is dismissed.
+ * - `refusedOrFailed`: the service refused, or could not be reached or understood; the message
+ *   has been handed over and the button shows the error mark, until it becomes "CONFIRM PICKUP"
+ *   again {@link confirmAgainDelayInMs} later (back to `choosing`).
  */
 export type AuthorizedPeopleState =
   'loading' | 'closing' | 'choosing' | 'confirming' | 'confirmed' | 'refusedOrFailed';
 
-/** The confirm button's look: busy from the tap on, also after a refusal or a failure. */
-export type ConfirmButtonState = 'idle' | 'loading' | 'success';
+/** The confirm button's look: busy from the tap until the reply, then its mark. */
+export type ConfirmButtonState = 'idle' | 'loading' | 'success' | 'error';
 
 /** What the sheet draws. Frozen. */
 export interface AuthorizedPeopleSnapshot {
@@ -67,6 +72,8 @@ export interface AuthorizedPeopleModelDeps {
   /** Receives every text meant for the user; without it they are dropped. */
   onMessage?: ((text: string) => void) | undefined;
   sheet: SheetHandle;
+  /** Where a failed confirmation's cause is written; nowhere when left out. */
+  log?: Logger | undefined;
 }
 
 /**
@@ -91,7 +98,7 @@ const buttonByState: Readonly<Record<AuthorizedPeopleState, ConfirmButtonState>>
   choosing: 'idle',
   confirming: 'loading',
   confirmed: 'success',
-  refusedOrFailed: 'loading',
+  refusedOrFailed: 'error',
 };
 
 /**
@@ -109,7 +116,8 @@ export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnaps
   #started = false;
   #sent = false;
   #disposed = false;
-  #closeTimer: unknown = undefined;
+  /** The one pending step of a reply: closing after a success, or offering the button again. */
+  #replyTimer: unknown = undefined;
 
   constructor(deps: AuthorizedPeopleModelDeps) {
     super(snapshotOf('loading', [], false, undefined));
@@ -127,7 +135,7 @@ export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnaps
     const { repository, childId } = this.#deps;
     repository.getAuthorizedPersons(childId).then(
       (persons) => this.#personsArrived(persons),
-      () => this.#personsFailed(),
+      (error: unknown) => this.#personsFailed(error),
     );
   }
 
@@ -156,7 +164,7 @@ export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnaps
     const { repository, childId } = this.#deps;
     repository.confirmChildPickup(childId, selectedId).then(
       (result) => this.#confirmationAnswered(result),
-      () => this.#confirmationFailed(),
+      (error: unknown) => this.#confirmationFailed(error),
     );
   }
 
@@ -166,7 +174,7 @@ export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnaps
    */
   dispose(): void {
     this.#disposed = true;
-    this.#deps.clock.clearTimeout(this.#closeTimer);
+    this.#deps.clock.clearTimeout(this.#replyTimer);
   }
 
   get #state(): AuthorizedPeopleState {
@@ -188,7 +196,8 @@ export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnaps
     this.#show('choosing', { ...shown, selectedId: shown.persons[0]?.id });
   }
 
-  #personsFailed(): void {
+  #personsFailed(error: unknown): void {
+    if (this.#deps.log) logFailure(error, this.#deps.log);
     if (this.#isShown()) this.#closeWithMessage(somethingWentWrongText);
   }
 
@@ -204,23 +213,38 @@ export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnaps
 
   #confirmationAnswered(result: PickupResult): void {
     if (!result.success) {
-      // A refusal is news for the user even when the sheet has gone; the button stays busy. A
-      // refusal that gives no reason is a refusal still: showing the success mark would tell staff
-      // the pickup is recorded when the service said it is not.
-      this.#deps.onMessage?.(result.message ?? somethingWentWrongText);
-      if (this.#isShown()) this.#show('refusedOrFailed');
+      // A refusal that gives no reason is a refusal still: showing the success mark would tell
+      // staff the pickup is recorded when the service said it is not.
+      this.#refusedOrFailed(result.message ?? somethingWentWrongText);
       return;
     }
     if (!this.#isShown()) return;
     this.#show('confirmed');
-    this.#closeTimer = this.#deps.clock.setTimeout(() => {
+    this.#replyTimer = this.#deps.clock.setTimeout(() => {
       if (this.#isShown()) this.#deps.sheet.close();
     }, closeAfterConfirmDelayInMs);
   }
 
-  #confirmationFailed(): void {
-    // Nothing to show: the button stays busy, and the user can dismiss the sheet and try again.
-    if (this.#isShown()) this.#show('refusedOrFailed');
+  #confirmationFailed(error: unknown): void {
+    // What went wrong is for the console; staff are told that it did. Whether the service
+    // recorded the pickup all the same, the board (fed by the hub) tells.
+    if (this.#deps.log) logFailure(error, this.#deps.log);
+    this.#refusedOrFailed(somethingWentWrongText);
+  }
+
+  /**
+   * The message is news for the user even when the sheet has gone. The button shows its error
+   * mark, then offers the confirmation again, for the same or another person.
+   */
+  #refusedOrFailed(message: string): void {
+    this.#deps.onMessage?.(message);
+    if (!this.#isShown()) return;
+    this.#show('refusedOrFailed');
+    this.#replyTimer = this.#deps.clock.setTimeout(() => {
+      if (!this.#isShown()) return;
+      this.#sent = false;
+      this.#show('choosing');
+    }, confirmAgainDelayInMs);
   }
 
   /** Moves to `state`, keeping whatever of the list `changes` leaves out. */

@@ -56,6 +56,14 @@ function toHostCallError(error: unknown, log: Logger): HostCallError {
   return new HostCallError(text);
 }
 
+/**
+ * Writes the one console line of a failure that nobody else has written: a failed host call has
+ * had its line from the convention already; anything else gets "Error: " and its text form.
+ */
+export function logFailure(error: unknown, log: Logger = consoleLog): void {
+  if (!(error instanceof HostCallError)) log(capConsoleLine(`Error: ${textForm(error)}`));
+}
+
 /** The text form of an exception, as its own toString gives it. */
 export function textForm(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);

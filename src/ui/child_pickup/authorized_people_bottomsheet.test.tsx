@@ -27,6 +27,7 @@ import {
   confirmPickupLabel,
   noAuthorizedPersonText,
   somethingWentWrongText,
+  confirmAgainDelayInMs,
 } from './authorized_people_bottomsheet.tsx';
 import { useAuthorizedPeopleSheet } from './authorized_people_sheet_hook.tsx';
 
@@ -136,6 +137,7 @@ const theSheet = () => screen.queryByRole('dialog', { name: authorizedPersonsShe
 const message = () => screen.queryByRole('alert')?.textContent ?? null;
 const confirmButton = () => within(theSheet()!).getByRole('button', { name: confirmPickupLabel });
 const successMark = () => within(theSheet()!).queryByRole('img', { name: 'Pickup confirmed' });
+const errorMark = () => within(theSheet()!).queryByRole('img', { name: 'Pickup not confirmed' });
 
 async function openSheet(): Promise<void> {
   // Found even while a sheet is still sliding out and hides the screen: opening is a call.
@@ -321,7 +323,9 @@ describe('loading', () => {
 
   it.each<[string, string, (request: HeldRequest) => void]>([
     ['an empty list', noAuthorizedPersonText, (r) => r.reply(200, [])],
-    ['status 500', noAuthorizedPersonText, (r) => r.reply(500, { error: 'Internal' })],
+    // A list the service did not give is not a list of nobody.
+    ['status 500', somethingWentWrongText, (r) => r.reply(500, { error: 'Internal' })],
+    ['status 503', somethingWentWrongText, (r) => r.reply(503)],
     ['a failed request', somethingWentWrongText, (r) => r.drop()],
     [
       'a reply that is not JSON',
@@ -391,8 +395,15 @@ describe('confirming', () => {
       () => undefined,
       (r) => r.reply(200, { success: false }),
     ],
+    ['the connection is cut', somethingWentWrongText, () => undefined, (r) => r.drop()],
+    [
+      'the reply cannot be read',
+      somethingWentWrongText,
+      () => undefined,
+      (r) => r.replyText(200, '{"success": tr', 'application/json'),
+    ],
   ])(
-    'when %s, shows "%s" while the sheet stays with a busy button',
+    'when %s, shows "%s" and the error mark, then offers "CONFIRM PICKUP" again',
     async (_name, expected, meanwhile, answer) => {
       renderScreen();
       await openFromService();
@@ -400,24 +411,24 @@ describe('confirming', () => {
       answer(await confirm());
 
       await vi.waitFor(() => expect(message()).toBe(expected));
-      await advance(3000);
-      expect(theSheet()).not.toBeNull();
-      expect(confirmButton().getAttribute('aria-busy')).toBe('true');
+      expect(errorMark()).not.toBeNull();
       expect(successMark()).toBeNull();
+      await advance(confirmAgainDelayInMs);
+      expect(theSheet()).not.toBeNull();
+      expect(errorMark()).toBeNull();
+      expect(confirmButton().getAttribute('aria-busy')).toBeNull();
+      expect(document.activeElement).toBe(confirmButton());
+
+      // The same person again, and this time the service says it has recorded it.
+      await tapConfirmAndShrink(() => fireEvent.click(confirmButton()));
+      (await nextConfirmation()).reply(200, { success: true, error: null });
+      await vi.waitFor(() => expect(successMark()).not.toBeNull());
+      expect(confirmations()).toEqual([
+        `POST childpickup/children/${childId}/markpickup/501`,
+        `POST childpickup/children/${childId}/markpickup/501`,
+      ]);
     },
   );
-
-  it('when the call fails, shows nothing and leaves the button busy', async () => {
-    renderScreen();
-    await openFromService();
-    (await confirm()).drop();
-    await page.atRest();
-    await advance(3000);
-
-    expect(confirmations()).toHaveLength(1);
-    expect([theSheet() !== null, message()]).toEqual([true, null]);
-    expect(confirmButton().getAttribute('aria-busy')).toBe('true');
-  });
 });
 
 describe('dismissal', () => {

@@ -9,6 +9,7 @@ import { CircularProgress } from '../components/circular_progress.tsx';
 import { ModalBottomSheet } from '../components/modal_bottom_sheet.tsx';
 import { ProgressButton } from '../components/progress_button.tsx';
 import { Radio } from '../components/radio.tsx';
+import { consoleLog } from '../../plugins/host_call_convention.ts';
 import { useModel } from '../use_model.ts';
 import { UserAvatar } from '../user_avatar.tsx';
 import { formatTimeOfDay } from './format_time.ts';
@@ -17,6 +18,7 @@ import './authorized_people_bottomsheet.css';
 export {
   closeAfterConfirmDelayInMs,
   closeWithMessageDelayInMs,
+  confirmAgainDelayInMs,
   noAuthorizedPersonText,
   personsShown,
   somethingWentWrongText,
@@ -75,7 +77,15 @@ export function AuthorizedPeopleModalContent({
   clock = systemClock,
 }: AuthorizedPeopleModalContentProps) {
   const [model] = useState(
-    () => new AuthorizedPeopleModel({ repository: newRepository(), clock, childId, onMessage, sheet }),
+    () =>
+      new AuthorizedPeopleModel({
+        repository: newRepository(),
+        clock,
+        childId,
+        onMessage,
+        sheet,
+        log: consoleLog,
+      }),
   );
   useLayoutEffect(() => {
     model.start();
@@ -172,6 +182,7 @@ function AuthorizedPeopleModalList({ model }: { model: AuthorizedPeopleModel }) 
             onShrunk={() => model.buttonShrunk()}
             disabled={!confirmEnabled}
             successLabel="Pickup confirmed"
+            errorLabel="Pickup not confirmed"
             busyLabel="Confirming pickup"
           />
         </div>

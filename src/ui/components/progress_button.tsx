@@ -38,8 +38,9 @@ const heightInPx = `${progressButtonHeightInPx}px`;
  * `badgeGrowDurationInMs` (a white check on the primary colour, or a white
  * cross on red).
  *
- * The owner holds the state, so the button never returns to idle by itself and
- * a tap outside the idle state does nothing. The end of the shrink is reported
+ * The owner holds the state, so the button never returns to idle by itself (the
+ * owner may set it idle again after a badge) and a tap outside the idle state
+ * does nothing. The end of the shrink is reported
  * by a timer rather than `transitionend`, which is not fired when the page
  * skips animations and which a test's fake clock cannot drive.
  */
@@ -67,18 +68,24 @@ export function ProgressButton({
 
   const showsBadge = state === 'success' || state === 'error';
   const badge = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const container = useRef<HTMLDivElement>(null);
+  const showedBadge = useRef(showsBadge);
   useLayoutEffect(() => {
-    // The badge replaces the focused button; without a new home the focus would fall to the
-    // page's body, outside whatever dialog holds the button.
+    // The badge replaces the focused button, and the button the badge when the owner offers the
+    // action again; without a new home the focus would fall to the page's body, outside
+    // whatever dialog holds the button.
+    // Lost: the focus fell to what encloses the button (the body, or the dialog around it).
     const focused = document.activeElement;
-    if (showsBadge && (focused === null || focused === document.body)) {
-      badge.current?.focus({ preventScroll: true });
-    }
+    const lost = focused === null || (container.current !== null && focused.contains(container.current));
+    if (showsBadge && lost) badge.current?.focus({ preventScroll: true });
+    else if (!showsBadge && showedBadge.current && lost) button.current?.focus({ preventScroll: true });
+    showedBadge.current = showsBadge;
   }, [showsBadge]);
 
   const idleWidth = typeof width === 'number' ? `${width}px` : width;
   return (
-    <div class="progress-button" style={{ height: heightInPx }}>
+    <div ref={container} class="progress-button" style={{ height: heightInPx }}>
       {showsBadge ? (
         <div
           ref={badge}
@@ -92,6 +99,7 @@ export function ProgressButton({
         </div>
       ) : (
         <button
+          ref={button}
           type="button"
           class="progress-button__button"
           onClick={() => {
