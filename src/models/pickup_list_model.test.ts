@@ -31,6 +31,7 @@ type Step =
   | readonly ['advance', number]
   | readonly ['reply', number, PickupResult]
   | readonly ['announce fails', number, unknown]
+  | readonly ['retry']
   | readonly ['dispose'];
 
 /** The model as the screen shows it, written compactly: the body, then the sheet. */
@@ -56,7 +57,13 @@ async function run(steps: readonly Step[]) {
   const pickups = new FakeParentPickups();
   const clock = new FakeClock();
   const log: string[] = [];
-  const model = new PickupListModel(pickups, clock, (line) => log.push(line));
+  const messages: string[] = [];
+  const model = new PickupListModel(
+    pickups,
+    clock,
+    (line) => log.push(line),
+    (text) => messages.push(text),
+  );
   const views: string[] = [];
   for (const step of steps) {
     switch (step[0]) {
@@ -90,6 +97,9 @@ async function run(steps: readonly Step[]) {
       case 'announce fails':
         pickups.announcements[step[1]]!.fail(step[2]);
         break;
+      case 'retry':
+        model.retry();
+        break;
       case 'dispose':
         model.dispose();
         break;
@@ -97,7 +107,7 @@ async function run(steps: readonly Step[]) {
     await settle();
     views.push(shown(model));
   }
-  return { model, pickups, clock, log, views, last: views.at(-1) };
+  return { model, pickups, clock, log, messages, views, last: views.at(-1) };
 }
 
 const opened: Step[] = [['start'], ['list', 0, [amy, ben]], ['tap', amy]];
@@ -113,11 +123,34 @@ describe('PickupListModel', () => {
         'loaded [Ben, Amy] | no sheet',
       ],
       ['shows an empty list as such', [['start'], ['list', 0, []]], 'loaded [] | no sheet'],
-      ['is empty after a failed request', [['start'], ['list fails', 0]], 'failed | no sheet'],
+      ['says it failed after a failed request', [['start'], ['list fails', 0]], 'failed | no sheet'],
     ])('%s', async (_name, steps, expected) => {
       const { last, pickups } = await run(steps);
       expect(last).toBe(expected);
       expect(pickups.calls).toEqual(['GET children']);
+    });
+
+    it('writes why a read failed, and reads again when asked, only after a failure', async () => {
+      const { views, pickups, log } = await run([
+        ['start'],
+        ['retry'],
+        ['list fails', 0],
+        ['retry'],
+        ['retry'],
+        ['list', 1, [amy]],
+        ['retry'],
+      ]);
+      expect(views).toEqual([
+        'pending spinner | no sheet',
+        'pending spinner | no sheet',
+        'failed | no sheet',
+        'pending spinner | no sheet',
+        'pending spinner | no sheet',
+        'loaded [Amy] | no sheet',
+        'loaded [Amy] | no sheet',
+      ]);
+      expect(pickups.calls).toEqual(['GET children', 'GET children']);
+      expect(log).toEqual(['Error: HttpStatusError: Oops! something went wrong.']);
     });
 
     it('asks once however often it is started', async () => {
@@ -177,24 +210,28 @@ describe('PickupListModel', () => {
       expect(log).toEqual([]);
     });
 
-    it.each<[string, PickupResult]>([
-      ['a refusal with a message (status 500 gives one)', refused],
-      ['a refusal without a message', pickupResult(false, null)],
+    it.each<[string, PickupResult, string]>([
+      ['a refusal with a message (status 500 gives one)', refused, 'Oops! something went wrong.'],
+      ['a refusal with the reason', pickupResult(false, 'Already announced'), 'Already announced'],
+      ['a refusal without a message', pickupResult(false, null), 'Oops! something went wrong.'],
     ])(
-      'after %s shows the error badge, does not reload, and closes 3 s after the reply',
-      async (_name, result) => {
-        const { views, pickups, clock } = await run([
+      'after %s shows the error badge and the reason, reads the list again, and closes 3 s after the reply',
+      async (_name, result, message) => {
+        const { views, pickups, clock, messages } = await run([
           ...sent,
           ['reply', 0, result],
           ['advance', 2999],
+          ['list', 1, [amyAnnounced, ben]],
           ['advance', 1],
         ]);
         expect(views.slice(5)).toEqual([
-          'loaded [Amy, Ben] | sheet#1 101 error open',
-          'loaded [Amy, Ben] | sheet#1 101 error open',
-          'loaded [Amy, Ben] | sheet#1 101 error closed',
+          'pending [Amy, Ben] | sheet#1 101 error open',
+          'pending [Amy, Ben] | sheet#1 101 error open',
+          'loaded [Amy announced, Ben] | sheet#1 101 error open',
+          'loaded [Amy announced, Ben] | sheet#1 101 error closed',
         ]);
-        expect(pickups.calls).toEqual(['GET children', 'POST announce 101']);
+        expect(messages).toEqual([message]);
+        expect(pickups.calls).toEqual(['GET children', 'POST announce 101', 'GET children']);
         expect(clock.pendingDelaysInMs).toEqual([]);
       },
     );
@@ -208,17 +245,21 @@ describe('PickupListModel', () => {
       ['a failed credential call', new Error('session expired'), 'session expired'],
       ['a failure that is not an Error', 'offline', 'offline'],
     ])(
-      'after %s shows the error badge, writes the error and leaves the sheet open',
+      'after %s shows the error badge, writes the error, reads the list again and leaves the sheet open',
       async (_name, error, line) => {
-        const { last, log, clock, pickups } = await run([
+        // The service may have recorded the announcement before the reply was lost: the list
+        // read again shows what it holds.
+        const { last, log, clock, pickups, messages } = await run([
           ...sent,
           ['announce fails', 0, error],
+          ['list', 1, [amyAnnounced, ben]],
           ['advance', 60_000],
         ]);
-        expect(last).toBe('loaded [Amy, Ben] | sheet#1 101 error open');
+        expect(last).toBe('loaded [Amy announced, Ben] | sheet#1 101 error open');
         expect(log).toEqual([line]);
+        expect(messages).toEqual(['Oops! something went wrong.']);
         expect(clock.pendingDelaysInMs).toEqual([]);
-        expect(pickups.calls).toEqual(['GET children', 'POST announce 101']);
+        expect(pickups.calls).toEqual(['GET children', 'POST announce 101', 'GET children']);
       },
     );
 
@@ -256,13 +297,18 @@ describe('PickupListModel', () => {
         ['shrunk'],
       ]);
       expect(views.slice(6)).toEqual([
-        'loaded [Amy, Ben] | sheet#1 101 error closed',
-        'loaded [Amy, Ben] | sheet#2 101 idle open',
-        'loaded [Amy, Ben] | sheet#2 101 idle open',
-        'loaded [Amy, Ben] | sheet#2 101 loading open',
-        'loaded [Amy, Ben] | sheet#2 101 loading open',
+        'pending [Amy, Ben] | sheet#1 101 error closed',
+        'pending [Amy, Ben] | sheet#2 101 idle open',
+        'pending [Amy, Ben] | sheet#2 101 idle open',
+        'pending [Amy, Ben] | sheet#2 101 loading open',
+        'pending [Amy, Ben] | sheet#2 101 loading open',
       ]);
-      expect(pickups.calls).toEqual(['GET children', 'POST announce 101', 'POST announce 101']);
+      expect(pickups.calls).toEqual([
+        'GET children',
+        'POST announce 101',
+        'GET children',
+        'POST announce 101',
+      ]);
     });
 
     it('keeps the reply of a closed sheet off the sheet opened since', async () => {
@@ -273,7 +319,7 @@ describe('PickupListModel', () => {
         ['reply', 0, refused],
         ['advance', 3000],
       ]);
-      expect(last).toBe('loaded [Amy, Ben] | sheet#2 103 idle open');
+      expect(last).toBe('pending [Amy, Ben] | sheet#2 103 idle open');
     });
 
     it('shows the list of the latest reload when an earlier one answers last', async () => {
@@ -292,7 +338,7 @@ describe('PickupListModel', () => {
       expect(pickups.calls).toHaveLength(5);
     });
 
-    it('empties the body when the reload fails', async () => {
+    it('says the reload failed when it fails', async () => {
       const { last } = await run([...sent, ['reply', 0, announced], ['list fails', 1]]);
       expect(last).toBe('failed | sheet#1 101 success open');
     });

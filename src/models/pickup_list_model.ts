@@ -1,7 +1,8 @@
 import type { ChildPickupRepository } from '../data/child_pickup_repository.ts';
 import type { PickupResult } from '../data/pickup_result.ts';
 import type { Logger } from '../embedding/message_bridge.ts';
-import { consoleLog } from '../plugins/host_call_convention.ts';
+import { OOPS_MESSAGE } from '../data/pickup_result.ts';
+import { consoleLog, logFailure } from '../plugins/host_call_convention.ts';
 import type { ChildPickupWithStatusResponse } from './child_pickup_with_status_response.ts';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
@@ -65,10 +66,16 @@ export function canAnnounce(child: ChildPickupWithStatusResponse): boolean {
  * The parent's pickup list: today's children with their pickup status, and the sheet from which
  * the parent announces that they have come for one.
  *
- * The list is requested when the screen starts and after every successful announcement; nothing
- * else reloads it, and a reload keeps the rows until the new list replaces them. An announcement
- * leaves only once the button has shrunk; its reply closes the sheet {@link closeDelayInMs} later,
- * unless the user has closed it (or another sheet has opened) meanwhile.
+ * The list is requested when the screen starts, after every announcement, whatever its outcome,
+ * and when the parent asks again after a failed read; a reload keeps the rows until the new list
+ * replaces them. An announcement leaves only once the button has shrunk; its reply closes the
+ * sheet {@link closeDelayInMs} later, unless the user has closed it (or another sheet has opened)
+ * meanwhile.
+ *
+ * After a failed announcement the list is read again because the failure may be the reply's
+ * alone: the service may have recorded the announcement and then lost the connection, and the
+ * row must show what the service holds, not what the page guessed. The parent is told why it
+ * failed: the service's reason when it gave one, "Oops! something went wrong." otherwise.
  */
 export class PickupListModel extends ObservableModel<PickupListSnapshot> {
   #started = false;
@@ -83,6 +90,8 @@ export class PickupListModel extends ObservableModel<PickupListSnapshot> {
     private readonly pickups: ParentPickups,
     private readonly clock: Clock = systemClock,
     private readonly log: Logger = consoleLog,
+    /** Shows a text to the parent (the screen's snack bar); dropped when left out. */
+    private readonly onMessage: (text: string) => void = () => undefined,
   ) {
     super({ list: { request: 'pending', children: null }, sheet: null });
   }
@@ -91,6 +100,12 @@ export class PickupListModel extends ObservableModel<PickupListSnapshot> {
   start(): void {
     if (this.#started || this.#disposed) return;
     this.#started = true;
+    this.#load();
+  }
+
+  /** The parent asks again for a list that could not be read; otherwise nothing. */
+  retry(): void {
+    if (this.#disposed || this.getSnapshot().list.request !== 'failed') return;
     this.#load();
   }
 
@@ -151,8 +166,11 @@ export class PickupListModel extends ObservableModel<PickupListSnapshot> {
     }
     this.pickups.getAssignedChildren().then(
       (children) => this.#onList(ticket, { request: 'loaded', children }),
-      // The user sees an empty body; there is no message for a list that failed.
-      () => this.#onList(ticket, { request: 'failed' }),
+      (error: unknown) => {
+        if (this.#disposed || ticket !== this.#latestRequest) return;
+        logFailure(error, this.log);
+        this.#onList(ticket, { request: 'failed' });
+      },
     );
   }
 
@@ -165,15 +183,19 @@ export class PickupListModel extends ObservableModel<PickupListSnapshot> {
   #onAnnounced(handle: number, result: PickupResult): void {
     if (this.#disposed) return;
     this.#startTimer(() => this.#close(handle), closeDelayInMs);
-    // The service's message is not for the user; the client has logged it.
     this.#setButton(handle, result.success ? 'success' : 'error');
-    if (result.success) this.#load();
+    // The client has logged the service's text; a refusal's reason is also the parent's news.
+    if (!result.success) this.onMessage(result.message || OOPS_MESSAGE);
+    this.#load();
   }
 
   #onAnnounceFailed(handle: number, error: unknown): void {
     this.log(error instanceof Error ? error.message : String(error));
+    if (this.#disposed) return;
     // No close timer: the sheet stays, showing the error, until the user closes it.
-    if (!this.#disposed) this.#setButton(handle, 'error');
+    this.#setButton(handle, 'error');
+    this.onMessage(OOPS_MESSAGE);
+    this.#load();
   }
 
   #close(handle: number): void {

@@ -111,6 +111,10 @@ const cleo = {
 
 type User = ReturnType<typeof userEvent.setup>;
 
+/** The snack bar's message as a screen reader hears it; null when none is shown. */
+const snackBarText = () =>
+  screen.queryAllByRole('alert').find((alert) => !body().contains(alert))?.textContent ?? null;
+
 function renderScreen() {
   const user = userEvent.setup();
   const view = render(<ChildPickupScreen clock={clock} />);
@@ -178,21 +182,34 @@ describe('the body', () => {
     ['status 201', (e) => e.reply(201, [amy])],
     ['a network failure', (e) => e.drop()],
     ['a reply of the wrong shape', (e) => e.reply(200, { children: [amy] })],
-  ])('is empty, with no message, after %s', async (_name, answer) => {
-    renderScreen();
-    answer(await nextRequest('GET', listPath));
-    await vi.waitFor(() => expect(body().childElementCount).toBe(0));
-    expect(body().textContent).toBe('');
-  });
+  ])(
+    'says "Oops! something went wrong." after %s, and reads the list again on "TRY AGAIN"',
+    async (_name, answer) => {
+      const { user } = renderScreen();
+      answer(await nextRequest('GET', listPath));
+      const failure = await within(body()).findByRole('alert');
+      expect(failure.textContent).toBe('Oops! something went wrong.TRY AGAIN');
+      expect(within(body()).queryByRole('progressbar')).toBeNull();
 
-  it('is empty when the host cannot give the credentials, and nothing is sent', async () => {
+      await user.click(within(failure).getByRole('button', { name: 'TRY AGAIN' }));
+      expect(within(body()).getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+      (await nextRequest('GET', listPath)).release();
+      await screen.findByRole('list', { name: 'Children' });
+      expect(requests('GET', listPath)).toHaveLength(2);
+    },
+  );
+
+  it("says the list failed when the host cannot give the credentials, with the host's text on the console, and sends nothing", async () => {
     host.setHandler('quillora.userinfo', 'getUserAuthHeader', () => {
       throw new HostError('NO_SESSION', 'nobody is logged in');
     });
     renderScreen();
-    await vi.waitFor(() => expect(body().childElementCount).toBe(0));
+    await within(body()).findByRole('alert');
     await page.atRest();
     expect(gate.requests).toEqual([]);
+    expect(consoleLog.mock.calls.map((args) => args.join(' '))).toContain(
+      'Platform Error: nobody is logged in',
+    );
   });
 
   it('says so in the centre when no child is assigned', async () => {
@@ -357,30 +374,49 @@ describe('announcing', () => {
     expect(requests('GET', listPath)).toHaveLength(2);
   });
 
-  it.each<[string, () => void, (request: HeldRequest) => void]>([
-    ['status 500', () => undefined, (e) => e.reply(500)],
+  it.each<[string, () => void, (request: HeldRequest) => void, string, string]>([
+    ['status 500', () => undefined, (e) => e.reply(500), 'Oops! something went wrong.', 'Grade 2 A'],
     [
       "the service's refusal, since Anna's pickup was announced elsewhere meanwhile",
       () => service.state.announce(101, 501),
       (e) => e.release(),
+      "This child's pickup has already been announced.",
+      'Announced',
     ],
-    ['a reply without a success flag', () => undefined, (e) => e.reply(200, {})],
+    [
+      'a reply without a success flag',
+      () => undefined,
+      (e) => e.reply(200, {}),
+      'Oops! something went wrong.',
+      'Grade 2 A',
+    ],
   ])(
-    'after %s shows the error badge, closes 3 s after the reply and does not reload',
-    async (_name, meanwhile, answer) => {
+    'after %s shows the error badge and the reason, reads the list again, and closes 3 s after the reply',
+    async (_name, meanwhile, answer, reason, annaLine) => {
       const { user } = await openFromService();
       meanwhile();
       answer(await announce(user, anna, 101));
       await within(sheet()!).findByRole('img', { name: 'Announcement failed' });
+      await vi.waitFor(() => expect(snackBarText()).toBe(reason));
+      (await nextRequest('GET', listPath)).release();
+      // The row says what the service holds.
+      await vi.waitFor(() => expect(rowLines('Anna Maria Smith')[1]!.textContent).toBe(annaLine));
       await advance(2999);
       expect(sheet()).not.toBeNull();
       await advance(1);
       expect(sheet()).toBeNull();
-      await page.atRest();
-      expect(requests('GET', listPath)).toHaveLength(1);
-      expect(screen.getByText('Grade 2 A')).toBeTruthy();
+      expect(requests('GET', listPath)).toHaveLength(2);
     },
   );
+
+  it('after a reply lost once the service has recorded the announcement, the row reads "Announced"', async () => {
+    const { user } = await openFromService();
+    (await announce(user, anna, 101)).drop();
+    await within(sheet()!).findByRole('img', { name: 'Announcement failed' });
+    (await nextRequest('GET', listPath)).release();
+    await vi.waitFor(() => expect(rowLines('Anna Maria Smith')[1]!.textContent).toBe('Announced'));
+    expect(snackBarText()).toBe('Oops! something went wrong.');
+  });
 
   it.each<[string, (user: User) => Promise<void>, () => (line: string) => boolean]>([
     [
@@ -411,8 +447,11 @@ describe('announcing', () => {
       expect(clock.pendingDelaysInMs).toEqual([]);
       await advance(10_000);
       expect(sheet()).not.toBeNull();
+      // The list is read again, in case the service recorded the announcement all the same: the
+      // host is asked for the credentials for the first list, the announcement and the second.
+      await vi.waitFor(() => expect(host.callsOn('quillora.userinfo', 'getUserAuthHeader')).toHaveLength(3));
+      // Nothing of this test may still be on its way when the next one starts.
       await page.atRest();
-      expect(requests('GET', listPath)).toHaveLength(1);
     },
   );
 
@@ -524,6 +563,8 @@ describe('what a screen reader is told', () => {
     (await announce(user, anna, 101)).drop();
     await within(sheet()!).findByRole('img', { name: 'Announcement failed' });
     expect(told()).toBe('Announcement failed');
+    // The list read again after the failure; nothing may be left on its way for the next test.
+    await nextRequest('GET', listPath);
   });
 });
 

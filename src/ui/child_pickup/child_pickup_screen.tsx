@@ -7,10 +7,13 @@ import { announceChanges, LiveAnnouncer } from '../../models/live_announcer.ts';
 import { describePickupListChange } from '../../models/pickup_list_announcements.ts';
 import { PickupListModel, statusLine } from '../../models/pickup_list_model.ts';
 import type { PickupList } from '../../models/pickup_list_model.ts';
+import { consoleLog } from '../../plugins/host_call_convention.ts';
 import { CircularProgress } from '../components/circular_progress.tsx';
 import { ListRow } from '../components/list_row.tsx';
 import { LiveRegion } from '../components/live_region.tsx';
+import { LoadFailure } from '../components/load_failure.tsx';
 import { ScreenAppBar } from '../screen_app_bar.tsx';
+import { SnackBarProvider, useSnackBar } from '../snack_bar.tsx';
 import { startLoading, useLoaded } from '../use_loaded.ts';
 import { useModel } from '../use_model.ts';
 import { UserAvatar } from '../user_avatar.tsx';
@@ -32,7 +35,19 @@ export interface ChildPickupScreenProps {
  * the sheet from which the parent announces that they have come for one.
  */
 export function ChildPickupScreen({ clock }: ChildPickupScreenProps) {
-  const [model] = useState(() => new PickupListModel(new ChildPickupRepository(), clock));
+  return (
+    <SnackBarProvider>
+      <PickupListView clock={clock} />
+    </SnackBarProvider>
+  );
+}
+
+/** The screen inside its snack bar facility, which tells the parent why an announcement failed. */
+function PickupListView({ clock }: ChildPickupScreenProps) {
+  const showSnackBar = useSnackBar();
+  const [model] = useState(
+    () => new PickupListModel(new ChildPickupRepository(), clock, consoleLog, showSnackBar),
+  );
   // A layout effect, whose clean-up runs as the screen goes rather than after the next paint:
   // a reply arriving in between must find the model disposed.
   useLayoutEffect(() => {
@@ -56,7 +71,7 @@ export function ChildPickupScreen({ clock }: ChildPickupScreenProps) {
     <div class="child-pickup-screen">
       <ScreenAppBar title="Pickup List" />
       <main class="child-pickup-screen__body" tabIndex={-1}>
-        <ListBody list={list} onRowTap={onRowTap} />
+        <ListBody list={list} onRowTap={onRowTap} onRetry={() => model.retry()} />
       </main>
       <LiveRegion announcer={announcer} />
       {sheet !== null && sheetCode.state === 'loaded' && (
@@ -75,11 +90,19 @@ export function ChildPickupScreen({ clock }: ChildPickupScreenProps) {
 function ListBody({
   list,
   onRowTap,
+  onRetry,
 }: {
   list: PickupList;
   onRowTap: (child: ChildPickupWithStatusResponse) => void;
+  onRetry: () => void;
 }) {
-  if (list.request === 'failed') return null;
+  if (list.request === 'failed') {
+    return (
+      <Centred>
+        <LoadFailure onRetry={onRetry} />
+      </Centred>
+    );
+  }
   if (list.children === null) {
     return (
       <Centred>
