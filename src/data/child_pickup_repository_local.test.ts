@@ -10,7 +10,6 @@ import { installEmbedding } from '../embedding/embedding.ts';
 import { PlatformException } from '../embedding/platform_exception.ts';
 import { DataBaseHelper, DatabaseMissingError } from '../db/db_provider.ts';
 import type { Child } from '../models/child.ts';
-import { JsonTypeError } from '../models/json_reader.ts';
 import { ChildPickupRepository } from './child_pickup_repository.ts';
 
 const ANDROID_STATEMENT =

@@ -41,7 +41,8 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function setUp() {
   const source = new FakeChildrenSource();
-  const model = new ChildrenListModel(source);
+  const lines: string[] = [];
+  const model = new ChildrenListModel(source, (line) => lines.push(line));
   let notifications = 0;
   model.subscribe(() => notifications++);
   model.load();
@@ -49,7 +50,7 @@ function setUp() {
     const { load, searchText, displayed } = model.getSnapshot();
     return { load, searchText, names: [...displayed].map((c) => c.fullName) };
   };
-  return { source, model, observe, notifications: () => notifications };
+  return { source, model, observe, lines, notifications: () => notifications };
 }
 
 type Harness = ReturnType<typeof setUp>;
@@ -119,6 +120,26 @@ describe('ChildrenListModel', () => {
       expect({ after: event, ...h.observe() }).toEqual({ after: event, ...expected });
     }
     expect(h.source.reads).toBe(1);
+  });
+
+  it('writes why a read failed, and reads again on retry, only after a failure', async () => {
+    const h = setUp();
+    h.model.retry();
+    expect(h.source.reads).toBe(1);
+    h.source.fail();
+    await settle();
+    expect(h.lines).toEqual(['Error: Error: no such database']);
+
+    h.model.search('tom');
+    h.model.retry();
+    expect(h.observe()).toEqual({ load: 'pending', searchText: 'tom', names: [] });
+    h.model.retry();
+    expect(h.source.reads).toBe(2);
+    h.source.answer(school);
+    await settle();
+    expect(h.observe()).toEqual({ load: 'loaded', searchText: 'tom', names: allNames });
+    h.model.retry();
+    expect(h.source.reads).toBe(2);
   });
 
   it('puts the best match first, then the others of equal score', async () => {

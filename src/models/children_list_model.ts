@@ -1,3 +1,5 @@
+import type { Logger } from '../embedding/message_bridge.ts';
+import { consoleLog, logFailure } from '../plugins/host_call_convention.ts';
 import type { Child } from './child.ts';
 import { ChildrenIndex, searchChildrenView } from './children_search.ts';
 import type { ChildrenView } from './children_search.ts';
@@ -35,18 +37,20 @@ const initial: ChildrenListSnapshot = { load: 'pending', searchText: '', display
  */
 export class ChildrenListModel extends ObservableModel<ChildrenListSnapshot> {
   readonly #source: ChildrenSource;
+  readonly #log: Logger;
   #index = ChildrenIndex.empty;
   #lifecycle: 'new' | 'loading' | 'settled' | 'disposed' = 'new';
 
-  constructor(source: ChildrenSource) {
+  constructor(source: ChildrenSource, log: Logger = consoleLog) {
     super(initial);
     this.#source = source;
+    this.#log = log;
   }
 
   /**
    * Reads the children, once per list. While the read is pending nothing is shown; when it
    * succeeds every child is shown, whatever the field holds by then, until its text changes
-   * again; when it fails the list stays empty for good (the view shows a busy indicator).
+   * again; when it fails the list says so, and {@link retry} reads again.
    *
    * @throws Error when called a second time.
    */
@@ -54,10 +58,21 @@ export class ChildrenListModel extends ObservableModel<ChildrenListSnapshot> {
     if (this.#lifecycle !== 'new') {
       throw new Error(`ChildrenListModel.load: the children are read once; the list is ${this.#lifecycle}`);
     }
+    this.#read();
+  }
+
+  /** Reads the children again after a failed read; otherwise nothing. */
+  retry(): void {
+    if (this.#lifecycle !== 'settled' || this.getSnapshot().load !== 'failed') return;
+    this.publish((current) => ({ ...current, load: 'pending' }));
+    this.#read();
+  }
+
+  #read(): void {
     this.#lifecycle = 'loading';
     this.#source.getLocalChildren().then(
       (children) => this.#loaded(children),
-      () => this.#failed(),
+      (error: unknown) => this.#failed(error),
     );
   }
 
@@ -87,8 +102,10 @@ export class ChildrenListModel extends ObservableModel<ChildrenListSnapshot> {
     this.publish((current) => ({ ...current, load: 'loaded', displayed: this.#index.children }));
   }
 
-  #failed(): void {
+  #failed(error: unknown): void {
     if (this.#lifecycle === 'disposed') return;
+    // The host's own text (a database that is missing or unreadable) is for its developers.
+    logFailure(error, this.#log);
     this.#lifecycle = 'settled';
     this.publish((current) => ({ ...current, load: 'failed' }));
   }

@@ -7,7 +7,7 @@ import type { SchoolService } from '../../../dev/school_service/school_service.t
 import { Child } from '../../models/child.ts';
 import { SnackBarProvider } from '../snack_bar.tsx';
 import { placeholderImageAddress } from '../user_avatar.tsx';
-import { ChildrenHost } from '../../../tests/support/children_database_fixture.ts';
+import { ChildrenHost, writeChildrenDatabase } from '../../../tests/support/children_database_fixture.ts';
 import type { ChildRow } from '../../../tests/support/children_database_fixture.ts';
 import { followPage } from '../../../tests/support/page_at_rest.ts';
 import type { PageActivity } from '../../../tests/support/page_at_rest.ts';
@@ -136,20 +136,44 @@ describe('ChildrenList loading', () => {
     expect(screen.queryByText(/./, { selector: '.child-card__name, .child-card__grade' })).toBeNull();
   });
 
+  const failure = () => screen.getByText('Oops! something went wrong.').parentElement!;
+  const errorLines = () =>
+    vi
+      .mocked(console.log)
+      .mock.calls.map(([line]) => String(line))
+      .filter((line) => line.startsWith('Error: '));
+
   it.each([
-    ['the host has no database file', null, 'android'],
+    ['the host has no database file', null, 'android', /^Error: DatabaseMissingError: /],
     // The iOS statement names columns that an Android-layout table lacks.
-    ['the query fails', school, 'ios'],
-  ] as const)('shows a centred spinner that stays when %s', async (_name, rows, platform) => {
-    children = followedHost(rows, { platform });
+    ['the query fails', school, 'ios', /^Error: .*no such column/],
+  ] as const)(
+    'says "Oops! something went wrong." with TRY AGAIN when %s, and writes why to the console',
+    async (_name, rows, platform, line) => {
+      children = followedHost(rows, { platform });
+      renderList();
+      await vi.waitFor(() => expect(failure().getAttribute('role')).toBe('alert'));
+      await userEvent.type(field(), 'smith');
+      await page.atRest();
+      expect(within(failure()).getByRole('button', { name: 'TRY AGAIN' })).toBeTruthy();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(screen.queryByRole('list', { name: 'Children' })).toBeNull();
+      expect(errorLines()).toEqual([expect.stringMatching(line)]);
+    },
+  );
+
+  it('reads the children again on TRY AGAIN, and shows them once the database is there', async () => {
+    children = followedHost(null);
     renderList();
-    await vi.waitFor(() =>
-      expect(screen.getByRole('progressbar', { name: 'Loading children' })).toBeTruthy(),
-    );
-    await userEvent.type(field(), 'smith');
-    await page.atRest();
-    expect(screen.getByRole('progressbar', { name: 'Loading children' })).toBeTruthy();
-    expect(screen.queryByRole('list', { name: 'Children' })).toBeNull();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'TRY AGAIN' }));
+    await vi.waitFor(() => expect(errorLines()).toHaveLength(2));
+    expect(screen.getByText('Oops! something went wrong.')).toBeTruthy();
+
+    writeChildrenDatabase(children.databasePath, school);
+    await user.click(screen.getByRole('button', { name: 'TRY AGAIN' }));
+    await vi.waitFor(() => expect(rowNames()).toHaveLength(4));
+    expect(screen.queryByText('Oops! something went wrong.')).toBeNull();
   });
 });
 

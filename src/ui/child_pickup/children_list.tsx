@@ -2,8 +2,8 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
 import type { Child } from '../../models/child.ts';
 import { ChildrenListModel } from '../../models/children_list_model.ts';
-import { CircularProgress } from '../components/circular_progress.tsx';
 import { ListRow } from '../components/list_row.tsx';
+import { LoadFailure } from '../components/load_failure.tsx';
 import { SearchField } from '../components/search_field.tsx';
 import { useModel } from '../use_model.ts';
 import { UserAvatar } from '../user_avatar.tsx';
@@ -56,9 +56,7 @@ export function ChildrenList() {
     <div class="children-list">
       <SearchField hint={searchHint} value={searchText} onInput={(text) => model.search(text)} />
       {load === 'failed' ? (
-        <div class="children-list__busy">
-          <CircularProgress label="Loading children" />
-        </div>
+        <LoadFailure onRetry={() => model.retry()} />
       ) : (
         <WindowedList
           itemCount={displayed.length}
