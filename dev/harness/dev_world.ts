@@ -29,6 +29,8 @@ export interface DevWorld {
   harness: Harness;
   service: SchoolService;
   dataDirectory: string;
+  /** The demo database file of a user on a platform, as the harness's hosts open it. */
+  databasePath(userId: string, platform: string): string;
   close(): Promise<void>;
 }
 
@@ -86,6 +88,7 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
     harness,
     service: started,
     dataDirectory,
+    databasePath: world.databasePath,
     close: async () => {
       await harness.close();
       await started.close();

@@ -45,10 +45,10 @@ describe('the board across a reload', () => {
     // Not heard live, with the hub down: only the reply can bring it.
     await announce('parent-2', 102);
     await session.world.service.startHub();
-    await strip.getByText('Connected', { exact: true }).waitFor({ timeout: 15_000 });
     // The new connection has subscribed; the service answered with Maria and Omar, and the
-    // answer is held in the network.
+    // answer is held in the network. The strip says "Connected" only once it has arrived.
     await hold.held();
+    await strip.getByText('Connecting', { exact: true }).waitFor({ timeout: 15_000 });
 
     await announce('parent-1', 101);
     await announce('parent-1', 103);
@@ -60,6 +60,7 @@ describe('the board across a reload', () => {
     await expect
       .poll(() => boardNames(app))
       .toEqual(['Felix Wright', 'Tom Smith', 'Anna Maria Smith', 'Maria Jones']);
+    await strip.getByText('Connected', { exact: true }).waitFor();
     expect(session.callsOn('signalR', 'invokeServerMethod')).toHaveLength(2);
   }, 30_000);
 });

@@ -235,7 +235,7 @@ describe('the start', () => {
       await vi.waitFor(() =>
         expect(stripShows()).toEqual({ text: 'Disconnected', colour: colours.red, refresh: true }),
       );
-      expect(screen.getByText('Oops! something went wrong.')).toBeTruthy();
+      await vi.waitFor(() => expect(screen.getByText('Oops! something went wrong.')).toBeTruthy());
 
       answerConnect = () => true;
       await userEvent.click(screen.getByText('Disconnected'));
