@@ -351,7 +351,8 @@ describe('the list', () => {
       await vi.waitFor(() => expect(connectRequests()).toHaveLength(2));
       await report('Connected');
       await vi.waitFor(() => expect(stripShows().text).toBe('Connected'));
-      expect(tiles()).toEqual([omar]);
+      // The list is drawn at the next frame after the strip.
+      await vi.waitFor(() => expect(tiles()).toEqual([omar]));
       expect(service.state.isSubscribed(connectionIds.at(-1)!)).toBe(true);
     },
   );
