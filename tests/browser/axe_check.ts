@@ -81,7 +81,7 @@ function axeTarget(target: Page | Frame | EngineScope): AxeTarget {
  * label's colour fading is neither the state before nor after. Endless animations (a spinner)
  * keep running.
  */
-function animationsAtRest(): boolean {
+export function animationsAtRest(): boolean {
   return document
     .getAnimations()
     .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);

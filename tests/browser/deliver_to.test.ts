@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadRoster } from '../../dev/demo/roster.ts';
 import type { HostEventRecord } from '../../dev/host/host_simulator.ts';
-import { axeViolations } from './axe_check.ts';
+import { animationsAtRest, axeViolations } from './axe_check.ts';
 import type { EngineScope, Target } from './engines.ts';
 import { harnessOnEachEngine } from './harness_engines.ts';
 
@@ -51,7 +51,8 @@ interface Box {
 }
 
 /** Where the app bar, the strip or bar under it, and each input's outline and label are drawn. */
-function layout(app: EngineScope) {
+async function layout(app: EngineScope) {
+  await app.until(animationsAtRest);
   return app.evaluate(() => {
     const box = (element: Element | null | undefined): Box | null => {
       if (!element) return null;
@@ -163,71 +164,68 @@ harnessOnEachEngine((session) => {
       },
     );
 
-    // The layout is measured with motion reduced, which only Playwright can ask of the engine
-    // (WebDriver has no way to set prefers-reduced-motion).
-    it.runIf(session.engine.name === 'chromium')(
-      'draws inset outlined inputs with floating labels, the strip or the progress bar, and passes axe',
-      async () => {
-        const app = await openForm('android');
-        await session.page.playwright!.emulateMedia({ reducedMotion: 'reduce' });
-        expect(await axeViolations(app)).toEqual([]);
+    // Measured once its animations have ended; on Chromium with motion reduced as well, which
+    // only Playwright can ask of the engine (WebDriver has no way to set prefers-reduced-motion).
+    it('draws inset outlined inputs with floating labels, the strip or the progress bar, and passes axe', async () => {
+      const app = await openForm('android');
+      await session.page.playwright?.emulateMedia({ reducedMotion: 'reduce' });
+      expect(await axeViolations(app)).toEqual([]);
 
-        const before = await layout(app);
-        // A 5 px strip under the app bar, then each input inset 16 px left, top and right.
-        expect(before.aboveForm.top).toBe(before.appBar.bottom);
-        expect(before.aboveForm.height).toBe(5);
-        expect(before.progress).toBeNull();
-        const first = before.inputs[0]!;
-        expect(first.outline.top).toBe(before.aboveForm.bottom + 16);
-        expect(first.outline.left).toBe(before.main.left + 16);
-        expect(first.outline.right).toBe(before.main.right - 16);
-        expect(first.outline.height).toBe(56);
-        expect(before.inputs[1]!.outline.top).toBe(first.outline.bottom + 16);
-        expect(before.inputs.every((input) => input.fontSize === '16px')).toBe(true);
-        // A label with a hint floats across the outline's top edge; one without lies inside the input.
-        const floats = (index: number, shown: Awaited<ReturnType<typeof layout>>) => {
-          const { label, outline } = shown.inputs[index]!;
-          return label.top < outline.top && label.bottom > outline.top;
-        };
-        const phone = demoFields.findIndex((f) => f.name === 'Phone');
-        expect(floats(0, before)).toBe(true);
-        expect(floats(phone, before)).toBe(false);
-        await app.evaluateOn(field('Phone'), (e) => (e as HTMLElement).focus());
-        await expect.poll(async () => floats(phone, await layout(app))).toBe(true);
+      const before = await layout(app);
+      // A 5 px strip under the app bar, then each input inset 16 px left, top and right.
+      expect(before.aboveForm.top).toBe(before.appBar.bottom);
+      expect(before.aboveForm.height).toBe(5);
+      expect(before.progress).toBeNull();
+      const first = before.inputs[0]!;
+      expect(first.outline.top).toBe(before.aboveForm.bottom + 16);
+      expect(first.outline.left).toBe(before.main.left + 16);
+      expect(first.outline.right).toBe(before.main.right - 16);
+      expect(first.outline.height).toBe(56);
+      expect(before.inputs[1]!.outline.top).toBe(first.outline.bottom + 16);
+      expect(before.inputs.every((input) => input.fontSize === '16px')).toBe(true);
+      // A label with a hint floats across the outline's top edge; one without lies inside the input.
+      const floats = (index: number, shown: Awaited<ReturnType<typeof layout>>) => {
+        const { label, outline } = shown.inputs[index]!;
+        return label.top < outline.top && label.bottom > outline.top;
+      };
+      const phone = demoFields.findIndex((f) => f.name === 'Phone');
+      expect(floats(0, before)).toBe(true);
+      expect(floats(phone, before)).toBe(false);
+      await app.evaluateOn(field('Phone'), (e) => (e as HTMLElement).focus());
+      await expect.poll(async () => floats(phone, await layout(app))).toBe(true);
 
-        // A failing press: the message in the error colour, focus on the first input that failed.
-        for (const [name, text] of Object.entries({ ...right, Postcode: '1234' })) {
-          await app.fill(field(name), text);
-        }
-        await app.click({ role: 'button', name: 'Done' });
-        const message = messageOf('Postcode is not valid');
-        await app.waitFor(message);
-        expect(await app.evaluateOn(message, (e) => getComputedStyle(e).color)).toBe('rgb(211, 47, 47)');
-        await expect(focused(app)).resolves.toEqual({ label: 'Postcode', invalid: 'true' });
-        expect(await axeViolations(app)).toEqual([]);
+      // A failing press: the message in the error colour, focus on the first input that failed.
+      for (const [name, text] of Object.entries({ ...right, Postcode: '1234' })) {
+        await app.fill(field(name), text);
+      }
+      await app.click({ role: 'button', name: 'Done' });
+      const message = messageOf('Postcode is not valid');
+      await app.waitFor(message);
+      expect(await app.evaluateOn(message, (e) => getComputedStyle(e).color)).toBe('rgb(211, 47, 47)');
+      await expect(focused(app)).resolves.toEqual({ label: 'Postcode', invalid: 'true' });
+      expect(await axeViolations(app)).toEqual([]);
 
-        // While the host holds its answer, the thin bar sits 1 px below the app bar.
-        let answer: (result: boolean) => void = () => undefined;
-        for (const host of session.world.harness.hosts.values()) {
-          host.setHandler(
-            'quillora.store.deliverto',
-            'send',
-            () => new Promise<boolean>((resolve) => (answer = resolve)),
-          );
-        }
-        await app.fill(field('Postcode'), '12345');
-        await app.click({ role: 'button', name: 'Done' });
-        await app.waitFor({ role: 'progressbar', name: 'Sending' });
-        const sending = await layout(app);
-        expect(sending.progress!.top).toBe(sending.appBar.bottom + 1);
-        expect(sending.progress!.height).toBe(4);
-        expect(sending.inputs[0]!.outline.top).toBe(first.outline.top);
-        expect(await axeViolations(app)).toEqual([]);
+      // While the host holds its answer, the thin bar sits 1 px below the app bar.
+      let answer: (result: boolean) => void = () => undefined;
+      for (const host of session.world.harness.hosts.values()) {
+        host.setHandler(
+          'quillora.store.deliverto',
+          'send',
+          () => new Promise<boolean>((resolve) => (answer = resolve)),
+        );
+      }
+      await app.fill(field('Postcode'), '12345');
+      await app.click({ role: 'button', name: 'Done' });
+      await app.waitFor({ role: 'progressbar', name: 'Sending' });
+      const sending = await layout(app);
+      expect(sending.progress!.top).toBe(sending.appBar.bottom + 1);
+      expect(sending.progress!.height).toBe(4);
+      expect(sending.inputs[0]!.outline.top).toBe(first.outline.top);
+      expect(await axeViolations(app)).toEqual([]);
 
-        answer(true);
-        await app.until(() => document.querySelector('[role="progressbar"]') === null);
-        expect((await layout(app)).aboveForm.height).toBe(5);
-      },
-    );
+      answer(true);
+      await app.until(() => document.querySelector('[role="progressbar"]') === null);
+      expect((await layout(app)).aboveForm.height).toBe(5);
+    });
   });
 });
