@@ -15,7 +15,9 @@ harnessOnEachEngine((session) => {
       await app.waitFor({ role: 'heading', name: title });
     });
 
-    // Only Playwright can keep the page's scripts from loading (request interception).
+    // The shell with no script ever run: only Playwright can keep the page's scripts from
+    // loading (request interception). The hand-over with scripts held back runs on both engines
+    // (app_shell_on_engines.test.ts).
     it.runIf(session.engine.name === 'chromium')(
       'draws the app bar before any script has run, and hands it over to the screen',
       async () => {
