@@ -5,6 +5,7 @@ import type { AxeViolation } from './axe_check.ts';
 import { viewport } from './engine_page.ts';
 import type { EngineScope, Target } from './engines.ts';
 import { harnessOnEachEngine } from './harness_engines.ts';
+import { announceSheet, board, children, rowOf, search, staffSheet } from './pickup_targets.ts';
 import { serviceHolds } from './service_holds.ts';
 
 const roster = loadRoster();
@@ -12,17 +13,6 @@ const nameOf = (childId: number) => childFullName(findChild(roster, childId)!);
 const STAFF = { route: '/child-pickup-staff', user: 'staff-1' };
 const DELIVER_TO = { route: '/store-deliver-to', user: 'parent-1' };
 
-const board: Target = { role: 'list', name: 'Children ready for pickup' };
-const children: Target = { role: 'list', name: 'Children' };
-const staffSheet: Target = { role: 'dialog', name: 'Authorized persons' };
-const announceSheet: Target = { role: 'dialog', name: 'Announce pickup' };
-const search: Target = { role: 'textbox', name: 'Search children' };
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const rowOf = (name: string, within: Target): Target => ({
-  role: 'button',
-  name: new RegExp(`^${escapeRegExp(name)}\\b`),
-  within,
-});
 const status = (text: string): Target => ({ text, within: { role: 'status' } });
 
 type Seen = Record<string, AxeViolation[]>;

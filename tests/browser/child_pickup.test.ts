@@ -5,6 +5,7 @@ import { callAsUser } from '../../dev/school_service/call_as_user.ts';
 import type { AnnouncedChild } from '../../dev/school_service/school_state.ts';
 import type { EngineScope, Target } from './engines.ts';
 import { harnessOnEachEngine } from './harness_engines.ts';
+import { announceSheet, board, children, rowOf, search, staffSheet } from './pickup_targets.ts';
 
 const roster = loadRoster();
 const nameOf = (childId: number) => childFullName(findChild(roster, childId)!);
@@ -13,17 +14,6 @@ const parentOne = roster.users.find((u) => u.userId === 'parent-1') as ParentUse
 const viewport = { width: 360, height: 740 };
 const STAFF = { route: '/child-pickup-staff', user: 'staff-1', platform: 'ios' };
 const PARENT_ONE = { route: '/child-pickup-user', user: 'parent-1', platform: 'ios' };
-
-const children: Target = { role: 'list', name: 'Children' };
-const board: Target = { role: 'list', name: 'Children ready for pickup' };
-const staffSheet: Target = { role: 'dialog', name: 'Authorized persons' };
-const announceSheet: Target = { role: 'dialog', name: 'Announce pickup' };
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const rowOf = (name: string, within: Target = children): Target => ({
-  role: 'button',
-  name: new RegExp(`^${escapeRegExp(name)}\\b`),
-  within,
-});
 
 interface Box {
   top: number;
@@ -67,7 +57,7 @@ harnessOnEachEngine((session) => {
     await app.click({ role: 'tab', name: 'All' });
     // Text typed before the children have loaded would not narrow them.
     await app.waitFor({ role: 'listitem', within: children });
-    await app.fill({ role: 'textbox', name: 'Search children' }, text);
+    await app.fill(search, text);
   }
 
   describe('the parent pickup screen', () => {
@@ -284,7 +274,7 @@ harnessOnEachEngine((session) => {
 
       await expect(pressBack()).resolves.toEqual({ handled: true });
       await app.waitForGone(staffSheet);
-      await app.waitFor({ role: 'textbox', name: 'Search children' });
+      await app.waitFor(search);
       await expect(pressBack()).resolves.toEqual({ handled: false });
     });
   });
