@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { routeTable } from '../../src/route_table.ts';
 import type { HarnessUser } from './harness_server.ts';
 
@@ -6,44 +9,98 @@ const PLATFORMS = ['android', 'ios', 'linux'];
 /** Stand-in databases a frame can open instead of its user's own ("" is the user's own). */
 const DATABASES = ['', 'large-10000', 'large-50000'];
 
-const DEFAULT_FRAMES = [
-  { route: '/child-pickup-user', user: 'parent-1', platform: 'android' },
-  { route: '/child-pickup-staff', user: 'staff-1', platform: 'android' },
-  { route: '/store-deliver-to', user: 'parent-1', platform: 'ios' },
+/** One phone of the page: the module at a route, or the host check, for a user on a platform. */
+export interface HarnessFrame {
+  page: 'module' | 'host-check';
+  route: string;
+  user: string;
+  platform: string;
+  db: string;
+}
+
+/** What the page's script (harness_page_script.ts) is given, as JSON in the page. */
+export interface HarnessPageConfig {
+  frames: HarnessFrame[];
+  /** One frame filling the window, without the header, the bars or the log. */
+  single: boolean;
+  users: { userId: string; role: string }[];
+  routes: string[];
+  platforms: string[];
+  databases: string[];
+  /** The stand-in (or real) service's address, for the host check's hub checks; null when there is none. */
+  hub: string | null;
+}
+
+const DEFAULT_FRAMES: HarnessFrame[] = [
+  { page: 'module', route: '/child-pickup-user', user: 'parent-1', platform: 'android', db: '' },
+  { page: 'module', route: '/child-pickup-staff', user: 'staff-1', platform: 'android', db: '' },
+  { page: 'module', route: '/store-deliver-to', user: 'parent-1', platform: 'ios', db: '' },
 ];
+
+/** Where the harness serves the page's script. */
+export const harnessScriptPath = '/harness/page.js';
+
+const scriptSource = path.join(path.dirname(fileURLToPath(import.meta.url)), 'harness_page_script.ts');
+let script: Promise<string> | undefined;
+
+/**
+ * The page's script as the browser runs it: harness_page_script.ts with its types stripped by
+ * Vite's transform (Vite is there for `npm start`, `npm run dev` and the tests alike), once per
+ * process. Vite is imported only when the page is first asked for.
+ */
+export function harnessPageScript(): Promise<string> {
+  script ??= (async () => {
+    const { transformWithOxc } = await import('vite');
+    // A syntax error throws, naming the file and the line.
+    const result = await transformWithOxc(await readFile(scriptSource, 'utf8'), scriptSource, { lang: 'ts' });
+    return result.code;
+  })();
+  // A failure is not kept: the next request tries again (after the file is fixed, say).
+  script.catch(() => (script = undefined));
+  return script;
+}
 
 /**
  * The harness page. With ?route=R&user=U&platform=P it shows that one frame
- * (what the browser tests open); otherwise a row of phone-sized frames with
+ * (what the browser tests open), and with ?page=host-check&user=U&platform=P the
+ * host check alone; otherwise a row of phone-sized frames with
  * their own route, user and platform, and the hosts' shared log: beside the
  * frames on a wide window, below them on a narrow one. A frame may name a
  * stand-in database instead of its user's own, `db=large-10000` for a
  * generated school of 10,000 children (in the query, or from the header).
  * Every control says in a line what it does.
  */
-export function harnessPage(users: HarnessUser[], params: URLSearchParams): string {
-  const single = params.get('route');
+export function harnessPage(
+  users: HarnessUser[],
+  params: URLSearchParams,
+  serviceBaseUrl: string | null = null,
+): string {
+  const page = params.get('page') === 'host-check' ? 'host-check' : 'module';
+  const route = params.get('route');
+  const single = route !== null || page === 'host-check';
   // The default frames are the demo users'; against another service they open its first user.
   const known = (userId: string) => users.some((u) => u.userId === userId);
-  const frames = single
+  const frames: HarnessFrame[] = single
     ? [
         {
-          route: single,
+          page,
+          route: route ?? '',
           user: params.get('user') ?? '',
           platform: params.get('platform') ?? 'android',
           db: params.get('db') ?? '',
         },
       ]
     : DEFAULT_FRAMES.map((f) => ({ ...f, user: known(f.user) ? f.user : (users[0]?.userId ?? f.user) }));
-  const config = JSON.stringify({
+  const config: HarnessPageConfig = {
     frames,
-    single: single !== null,
+    single,
     // The page needs no credentials: the hosts hand them to the frames.
     users: users.map(({ userId, role }) => ({ userId, role })),
     routes: ROUTES,
     platforms: PLATFORMS,
     databases: DATABASES,
-  });
+    hub: serviceBaseUrl,
+  };
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -104,6 +161,8 @@ export function harnessPage(users: HarnessUser[], params: URLSearchParams): stri
       <span class="help">The host's database: the demo school, or a generated one to feel a large school's search.</span></div>
     <div class="control"><button id="add">Add frame</button>
       <span class="help">Opens a new phone with these choices, with its own simulated host.</span></div>
+    <div class="control"><button id="add-host-check">Add host check</button>
+      <span class="help">Opens a phone running the host check (host-check.html) for this user and platform; its System back button is the back press the check asks for.</span></div>
   </div>
   <div class="toolbar" id="controls"></div>
 </header>
@@ -115,152 +174,8 @@ export function harnessPage(users: HarnessUser[], params: URLSearchParams): stri
     <div id="log"></div>
   </section>
 </main>
-<script>
-const config = ${config.replace(/</g, '\\u003c')};
-let frameCount = 0;
-function option(select, value, label) { const o = document.createElement('option'); o.value = value; o.textContent = label || value; select.append(o); }
-function element(tag, className, text) { const e = document.createElement(tag); if (className) e.className = className; if (text) e.textContent = text; return e; }
-config.routes.forEach((r) => option(document.getElementById('route'), r));
-config.users.forEach((u) => option(document.getElementById('user'), u.userId, u.userId + ' (' + u.role + ')'));
-config.platforms.forEach((p) => option(document.getElementById('platform'), p));
-config.databases.forEach((d) => option(document.getElementById('db'), d, d ? d.replace('large-', '') + ' generated children' : 'demo school'));
-function addFrame(frame) {
-  const session = 'frame-' + (++frameCount) + '-' + Math.random().toString(36).slice(2, 8);
-  const query = new URLSearchParams({ user: frame.user, platform: frame.platform, session });
-  if (frame.db) query.set('db', frame.db);
-  const box = element('div', 'phone');
-  const bar = element('div', 'bar');
-  const label = element('span', 'label', frame.route + ' · ' + frame.user + ' · ' + frame.platform + (frame.db ? ' · ' + frame.db : '') + ' · ' + session.split('-').slice(0, 2).join('-'));
-  label.title = label.textContent;
-  const iframe = document.createElement('iframe');
-  iframe.title = 'Module ' + frame.route;
-  iframe.src = '/app/index.html?' + query + '#' + frame.route;
-  // The phone's back button or gesture: the host asks the page first (POST /host/back).
-  const back = element('button', '', 'System back');
-  const reload = element('button', '', 'Reopen');
-  const remove = element('button', '', 'Close');
-  const backResult = document.createElement('output');
-  reload.onclick = () => { iframe.src = 'about:blank'; setTimeout(() => (iframe.src = '/app/index.html?' + query + '#' + frame.route), 50); };
-  remove.onclick = () => box.remove();
-  back.onclick = async () => {
-    backResult.textContent = '…';
-    try {
-      const reply = await fetch('/host/back?session=' + encodeURIComponent(session), {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}',
-      });
-      const text = await reply.text();
-      backResult.textContent = !reply.ok ? reply.status + ' ' + text
-        : JSON.parse(text).handled ? 'closed by the page' : 'not handled: the app would close the module';
-    } catch (error) { backResult.textContent = String(error); }
-  };
-  const help = element('span', 'help', "System back: the phone's back button, offered to the page first. Reopen: the app opens the module afresh. Close: removes this phone.");
-  bar.append(label, back, reload, remove, help, backResult);
-  box.append(bar, iframe);
-  document.getElementById('frames').append(box);
-}
-config.frames.forEach(addFrame);
-document.getElementById('add').onclick = () => addFrame({
-  route: document.getElementById('route').value,
-  user: document.getElementById('user').value,
-  platform: document.getElementById('platform').value,
-  db: document.getElementById('db').value,
-});
-/** The result of an announcement in words: the service's answer, or why there was none. */
-function announceOutcome(status, text, child, userId) {
-  let body = null;
-  try { body = JSON.parse(text); } catch {}
-  const reason = body && typeof body.error === 'string' && body.error ? body.error : text || 'no reply';
-  if (status === 200 && body && body.success === true) return { failed: false, text: 'Announced ' + child + ' for ' + userId };
-  if (status === 200) return { failed: true, text: 'Not announced ' + child + ' for ' + userId + ': ' + reason };
-  return { failed: true, text: 'Could not announce ' + child + ' for ' + userId + ' (' + status + '): ' + reason };
-}
-// Controls of the outside world, offered when the harness runs with the stand-in school service.
-async function addControls() {
-  let parents;
-  try {
-    const reply = await fetch('/harness/announce-options');
-    if (!reply.ok) return;
-    parents = await reply.json();
-  } catch { return; }
-  const box = document.getElementById('controls');
-  const result = element('div', '');
-  result.id = 'control-result';
-  result.setAttribute('role', 'status');
-  function show(outcome) { result.textContent = outcome.text; result.className = outcome.failed ? 'failed' : ''; }
-  // The harness takes state-changing requests only as JSON.
-  async function post(path, body, describe) {
-    show({ failed: false, text: '…' });
-    try {
-      const reply = await fetch(path, {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}),
-      });
-      show(describe(reply.status, await reply.text()));
-    } catch (error) { show({ failed: true, text: 'The harness did not answer: ' + error }); }
-  }
-  const hubOutcome = (done) => (status, text) => status < 300 ? { failed: false, text: done } : { failed: true, text: status + ' ' + text };
-  function control(content, help) {
-    const c = element('div', 'control');
-    c.append(content, element('span', 'help', help));
-    return c;
-  }
-  function button(label, onclick) { const b = element('button', '', label); b.onclick = onclick; return b; }
-  const select = document.createElement('select');
-  select.id = 'announce-child';
-  for (const parent of parents) {
-    const group = document.createElement('optgroup');
-    group.label = parent.displayName + ' (' + parent.userId + ')';
-    for (const child of parent.children) {
-      const o = document.createElement('option');
-      o.value = JSON.stringify({ userId: parent.userId, childId: child.id });
-      o.dataset.child = child.fullName;
-      o.textContent = child.fullName + ' (' + child.id + ')';
-      group.append(o);
-    }
-    select.append(group);
-  }
-  const label = document.createElement('label');
-  label.append('Announce as ', select);
-  const announce = button('Announce', () => {
-    const choice = JSON.parse(select.value);
-    const child = select.selectedOptions[0].dataset.child;
-    post('/harness/announce', choice, (status, text) => announceOutcome(status, text, child, choice.userId));
-  });
-  const announcing = element('div', '');
-  announcing.append(label, ' ', announce);
-  const note = element('p', 'note', "A parent's list loads when its screen opens and after that parent's own announcement; it does not refresh by itself when someone else announces (here or in another frame): Reopen its frame to see it. The staff board updates live.");
-  box.append(
-    control(button('Stop hub', () => post('/harness/hub/stop', undefined, hubOutcome('Hub stopped'))),
-      "Takes the school's SignalR hub down: the staff board's strip turns amber while the host reconnects, red when it gives up."),
-    control(button('Start hub', () => post('/harness/hub/start', undefined, hubOutcome('Hub started'))),
-      'Brings the hub back; a tap on the red strip reconnects the board.'),
-    control(announcing, "Announces that child's pickup as that parent over the REST API, as their phone would."),
-    result,
-  );
-  box.after(note);
-}
-if (!config.single) {
-  addControls();
-  let next = 0;
-  const log = document.getElementById('log');
-  async function poll() {
-    try {
-      const reply = await (await fetch('/host/log?since=' + next)).json();
-      next = reply.next;
-      for (const r of reply.records) {
-        if (r.kind === 'call' && r.channel === 'embedding/sqlite' && r.method !== 'open') continue;
-        const line = document.createElement('div');
-        const who = r.session.split('-').slice(0, 2).join('-');
-        if (r.kind === 'call') line.textContent = who + ' ' + r.channel + ' ' + r.method + ' ' + JSON.stringify(r.args) + ' -> ' + JSON.stringify(r.reply);
-        else { line.className = 'event'; line.textContent = who + ' [' + r.event + '] ' + (typeof r.detail === 'string' ? r.detail : JSON.stringify(r.detail)); }
-        log.append(line);
-      }
-      if (reply.records.length) log.scrollTop = log.scrollHeight;
-    } catch {}
-    setTimeout(poll, 500);
-  }
-  poll();
-}
-</script>
+<script type="application/json" id="harness-config">${JSON.stringify(config).replace(/</g, '\\u003c')}</script>
+<script type="module" src="${harnessScriptPath}"></script>
 </body>
 </html>`;
 }

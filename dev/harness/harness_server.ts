@@ -13,7 +13,7 @@ import { ProtocolValidator } from '../host/protocol_validator.ts';
 import type { ProtocolViolation } from '../host/protocol_validator.ts';
 import { decodeFrame, FrameBatcher } from './frame_wire.ts';
 import { serveFile } from './static_files.ts';
-import { harnessPage } from './harness_page.ts';
+import { harnessPage, harnessPageScript, harnessScriptPath } from './harness_page.ts';
 import { refusalOf } from '../school_service/request_guard.ts';
 import type { LiveModule, LiveModuleOptions } from './live_module.ts';
 
@@ -133,7 +133,13 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     }
     if (world.handleRequest && (await world.handleRequest(req, res))) return;
     if (req.method === 'GET' && url.pathname === '/') {
-      return sendHtml(res, harnessPage(world.users, url.searchParams));
+      return sendHtml(res, harnessPage(world.users, url.searchParams, world.serviceBaseUrl()));
+    }
+    if (req.method === 'GET' && url.pathname === harnessScriptPath) {
+      const script = await harnessPageScript();
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(script);
+      return;
     }
     if (req.method === 'GET' && url.pathname === '/harness/host-shim.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });

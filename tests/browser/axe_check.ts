@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults, RunOptions } from 'axe-core';
 import type { Frame, Page } from 'playwright-core';
+import type { EngineScope } from './engine_page.ts';
 
 /**
  * The only findings of axe that the module's screens may show, each by rule and exact colour
@@ -52,21 +53,50 @@ const runOptions: RunOptions = {
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+/** What the check needs of a document: Playwright's page or frame, or either engine's scope. */
+interface AxeTarget {
+  untilAtRest(): Promise<void>;
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  addScript(source: string): Promise<void>;
+}
+
+function axeTarget(target: Page | Frame | EngineScope): AxeTarget {
+  if ('addScript' in target) {
+    return {
+      untilAtRest: async () => void (await target.until(animationsAtRest)),
+      evaluate: (fn, arg) => target.evaluate(fn, arg),
+      addScript: (source) => target.addScript(source),
+    };
+  }
+  return {
+    untilAtRest: async () => void (await target.waitForFunction(animationsAtRest)),
+    evaluate: (fn, arg) => target.evaluate(fn as (arg: unknown) => never, arg),
+    // Evaluated rather than added as an inline script, which the page's policy refuses.
+    addScript: async (source) => void (await target.evaluate(`${source}\n;true`)),
+  };
+}
+
 /**
- * axe-core's violations in the page or frame once its animations have ended, less {@link knownAxeExceptions}. A
+ * Runs in the page. What a person sees once things have come to rest: a sheet sliding in or a
+ * label's colour fading is neither the state before nor after. Endless animations (a spinner)
+ * keep running.
+ */
+export function animationsAtRest(): boolean {
+  return document
+    .getAnimations()
+    .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
+}
+
+/**
+ * axe-core's violations in the document once its animations have ended, less
+ * {@link knownAxeExceptions}: in a Playwright page or frame, or in a document of either engine. A
  * contrast finding names its colours after the element ("… (#aabbcc on #ffffff)"), so that a
  * failure says what was drawn. With AXE_LOG_EXCEPTIONS set, each finding left out is logged.
  */
-export async function axeViolations(target: Page | Frame): Promise<AxeViolation[]> {
-  // What a person sees once things have come to rest: a sheet sliding in or a label's colour
-  // fading is neither the state before nor after. Endless animations (a spinner) keep running.
-  await target.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  // Evaluated rather than added as an inline script, which the page's policy refuses.
-  if (!(await target.evaluate(() => 'axe' in window))) await target.evaluate(`${axeSource}\n;true`);
+export async function axeViolations(page: Page | Frame | EngineScope): Promise<AxeViolation[]> {
+  const target = axeTarget(page);
+  await target.untilAtRest();
+  if (!(await target.evaluate(() => 'axe' in window, undefined))) await target.addScript(axeSource);
   const found = await target.evaluate(async (options) => {
     const axe = (
       window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { startDevWorld } from '../../dev/harness/dev_world.ts';
 import type { DevWorld } from '../../dev/harness/dev_world.ts';
 import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
+import { devWorldPerFile } from './dev_world_per_file.ts';
 import { forEachEngine } from './engines.ts';
 import { callsOn, hostCaughtUp } from './host_records.ts';
 import type { EnginePage, EngineScope, EngineUnderTest } from './engines.ts';
@@ -38,36 +37,14 @@ export interface EngineHarnessSession {
  * test with a fresh page and a fresh demo day.
  */
 export function harnessOnEachEngine(define: (session: EngineHarnessSession) => void): void {
-  let world: DevWorld | undefined;
-
-  beforeAll(async () => {
-    // A build elsewhere than dist/ (MODULE_DIST_DIR) lets several builds be tested side by side.
-    // Every message of every test is checked against the bridge protocol's schema.
-    world = await startDevWorld({
-      validateProtocol: true,
-      ...(process.env.MODULE_DIST_DIR ? { distDir: process.env.MODULE_DIST_DIR } : {}),
-    });
-  });
-
-  afterAll(() => world?.close());
-
-  beforeEach(async () => {
-    world!.harness.reset();
-    world!.service.reset();
-    await world!.service.startHub();
-  });
-
-  afterEach(() => {
-    const violations = world!.harness.protocolViolations.splice(0);
-    expect(violations, 'bridge messages outside docs/host_protocol.schema.json').toEqual([]);
-  });
+  const world = devWorldPerFile();
 
   let pagesOpened = 0;
 
   forEachEngine((engine) => {
     define({
       get world() {
-        return world!;
+        return world();
       },
       engine,
       get page() {
@@ -75,7 +52,7 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
       },
       async open({ platform = 'android', db, ...rest }) {
         const query = new URLSearchParams({ ...rest, platform, ...(db ? { db } : {}) });
-        await engine.page.goto(`${world!.harness.url}?${query}`);
+        await engine.page.goto(`${world().harness.url}?${query}`);
         return engine.page.frame;
       },
       async openPage({ route, user, platform = 'android', db }, extra = {}) {
@@ -86,7 +63,7 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
           ...(db ? { db } : {}),
           ...extra,
         });
-        await engine.page.goto(`${world!.harness.url}app/index.html?${query}#${route}`);
+        await engine.page.goto(`${world().harness.url}app/index.html?${query}#${route}`);
         return engine.page.main;
       },
       async frameSession() {
@@ -96,10 +73,10 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
         return session;
       },
       callsOn(channel, method) {
-        return callsOn(world!, channel, method);
+        return callsOn(world(), channel, method);
       },
       caughtUp(app) {
-        return hostCaughtUp(world!, (line) => app.evaluate((text) => console.log(text), line));
+        return hostCaughtUp(world(), (line) => app.evaluate((text) => console.log(text), line));
       },
     });
   });

@@ -77,3 +77,34 @@ describe('the harness page', () => {
     );
   });
 });
+
+describe("the harness page's host check", () => {
+  it('opens the check in a phone whose System back button is the back press it asks for', async () => {
+    const page = await openHarness(1600, 1000);
+    await page.locator('#user').selectOption('staff-1');
+    await page.locator('#platform').selectOption('ios');
+    await page.getByRole('button', { name: 'Add host check', exact: true }).click();
+    const phone = page.locator('.phone').filter({ has: page.locator('iframe[title="Host check"]') });
+    await expect(phone.locator('.label').textContent()).resolves.toMatch(/^host check · staff-1 · ios · /);
+    const check = phone.frameLocator('iframe');
+
+    await check.getByRole('dialog', { name: 'Press back' }).waitFor({ timeout: 15_000 });
+    await phone.getByRole('button', { name: 'System back' }).click();
+    await expect.poll(() => phone.locator('output').textContent()).toBe('closed by the page');
+    await check
+      .getByRole('status')
+      .filter({ hasText: /^Finished:/ })
+      .waitFor({ timeout: 15_000 });
+    const summary = JSON.parse(
+      await check.getByRole('textbox', { name: 'Summary as JSON' }).inputValue(),
+    ) as {
+      host: { platform: string } | null;
+      results: { id: string; status: string }[];
+    };
+    const statusOf = (id: string) => summary.results.find((r) => r.id === id)?.status;
+    expect(summary.host?.platform).toBe('ios');
+    expect(statusOf('embedding/navigation back')).toBe('passed');
+    // The harness gives the check the stand-in service's hub.
+    expect(statusOf('signalR connectToServer')).toBe('passed');
+  });
+});

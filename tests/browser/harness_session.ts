@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { startDevWorld } from '../../dev/harness/dev_world.ts';
 import type { DevWorld } from '../../dev/harness/dev_world.ts';
 import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
 import type { ProtocolViolation } from '../../dev/host/protocol_validator.ts';
 import { launchChromium } from './browser.ts';
+import { devWorldPerFile } from './dev_world_per_file.ts';
 import { twoFramesDrawn } from './frames.ts';
 import { callsOn, hostCaughtUp } from './host_records.ts';
 
@@ -39,7 +39,6 @@ export interface HarnessSession {
 }
 
 export function harnessSessionPerFile(): HarnessSession {
-  let world: DevWorld | undefined;
   let browser: Browser | undefined;
   let page: Page | undefined;
 
@@ -49,55 +48,40 @@ export function harnessSessionPerFile(): HarnessSession {
     return frame;
   };
 
+  const world = devWorldPerFile();
+
   beforeAll(async () => {
-    // A build elsewhere than dist/ (MODULE_DIST_DIR) lets several builds be tested side by side.
-    // Every message of every test is checked against the bridge protocol's schema.
-    world = await startDevWorld({
-      validateProtocol: true,
-      ...(process.env.MODULE_DIST_DIR ? { distDir: process.env.MODULE_DIST_DIR } : {}),
-    });
     browser = await launchChromium();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await world?.close();
-  });
+  afterAll(() => browser?.close());
 
   beforeEach(async () => {
-    world!.harness.reset();
-    world!.service.reset();
-    await world!.service.startHub();
     const opened = await browser!.newPage({ viewport: { width: 360, height: 740 } });
     page = opened;
     return () => opened.close();
   });
 
-  afterEach(() => {
-    const violations = world!.harness.protocolViolations.splice(0);
-    expect(violations, 'bridge messages outside docs/host_protocol.schema.json').toEqual([]);
-  });
-
   return {
     get world() {
-      return world!;
+      return world();
     },
     get page() {
       return page!;
     },
     async open({ platform = 'android', db, ...rest }) {
       const query = new URLSearchParams({ ...rest, platform, ...(db ? { db } : {}) });
-      await page!.goto(`${world!.harness.url}?${query}`);
+      await page!.goto(`${world().harness.url}?${query}`);
       return page!.frameLocator('iframe');
     },
     takeProtocolViolations() {
-      return world!.harness.protocolViolations.splice(0);
+      return world().harness.protocolViolations.splice(0);
     },
     callsOn(channel, method) {
-      return callsOn(world!, channel, method);
+      return callsOn(world(), channel, method);
     },
     caughtUp() {
-      return hostCaughtUp(world!, (line) => moduleFrame().evaluate((text) => console.log(text), line));
+      return hostCaughtUp(world(), (line) => moduleFrame().evaluate((text) => console.log(text), line));
     },
     drawn() {
       return twoFramesDrawn(moduleFrame());

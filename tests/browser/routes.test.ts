@@ -1,85 +1,98 @@
 import { describe, expect, it } from 'vitest';
-import type { FrameLocator } from 'playwright-core';
-import { harnessSessionPerFile } from './harness_session.ts';
+import { loadRoster } from '../../dev/demo/roster.ts';
+import { harnessOnEachEngine } from './harness_engines.ts';
 
-const session = harnessSessionPerFile();
+harnessOnEachEngine((session) => {
+  const calls = () => session.world.harness.records.filter((r) => r.kind === 'call');
 
-let app: FrameLocator;
-
-async function open(route: string, user: string, platform: string) {
-  app = await session.open({ route, user, platform });
-}
-
-function frame() {
-  return app;
-}
-
-describe('routes', () => {
-  it.each([
-    ['/child-pickup-user', 'parent-1', 'Pickup List'],
-    ['/child-pickup-staff', 'staff-1', 'Children'],
-    ['/store-deliver-to', 'parent-1', 'Deliver To'],
-  ])('%s opens its own screen', async (route, user, title) => {
-    await open(route, user, 'android');
-    await frame().getByRole('heading', { name: title, exact: true }).waitFor();
-  });
-
-  it('draws the app bar before any script has run, and hands it over to the screen', async () => {
-    await session.page.route('**/app/assets/*.js', (route) => route.abort());
-    await open('/child-pickup-staff', 'staff-1', 'android');
-    await frame().locator('#app-shell h1', { hasText: 'Children' }).waitFor();
-    await session.page.unroute('**/app/assets/*.js');
-
-    await open('/child-pickup-staff', 'staff-1', 'android');
-    await frame().getByRole('heading', { name: 'Children', exact: true }).waitFor();
-    await expect(frame().locator('#app-shell').count()).resolves.toBe(0);
-  });
-
-  it('shows a plain page for a route outside the table and opens nothing', async () => {
-    await open('/nowhere', 'parent-1', 'android');
-    await frame().getByText('Unknown route').waitFor();
-    const calls = session.world.harness.records.filter((r) => r.kind === 'call');
-    expect(calls).toEqual([]);
-  });
-
-  it("downloads only the opened route's screen", async () => {
-    const scripts: string[] = [];
-    session.page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  describe('routes', () => {
+    it.each([
+      ['/child-pickup-user', 'parent-1', 'Pickup List'],
+      ['/child-pickup-staff', 'staff-1', 'Children'],
+      ['/store-deliver-to', 'parent-1', 'Deliver To'],
+    ])('%s opens its own screen', async (route, user, title) => {
+      const app = await session.open({ route, user });
+      await app.waitFor({ role: 'heading', name: title });
     });
-    await open('/store-deliver-to', 'parent-1', 'android');
-    await frame().getByRole('heading', { name: 'Deliver To' }).waitFor();
-    expect(scripts.some((s) => s.includes('deliver_to_screen'))).toBe(true);
-    expect(scripts.some((s) => s.includes('child_pickup_screen') || s.includes('pickup_lists_tab'))).toBe(
-      false,
-    );
-  });
-});
 
-describe('the back arrow', () => {
-  it.each([
-    ['android', 'embedding/navigation', 'pop'],
-    ['ios', 'quillora.navigation', 'dismiss'],
-  ])('on %s asks the host to close the module', async (platform, channel, method) => {
-    await open('/store-deliver-to', 'parent-1', platform);
-    await frame().getByRole('button', { name: 'Back' }).click();
-    const calls = () =>
-      session.world.harness.records.filter(
-        (r) => r.kind === 'call' && r.channel === channel && r.method === method,
+    // The shell with no script ever run: only Playwright can keep the page's scripts from
+    // loading (request interception). The hand-over with scripts held back runs on both engines
+    // (app_shell_on_engines.test.ts).
+    it.runIf(session.engine.name === 'chromium')(
+      'draws the app bar before any script has run, and hands it over to the screen',
+      async () => {
+        const page = session.page.playwright!;
+        await page.route('**/app/assets/*.js', (route) => route.abort());
+        const bare = await session.open({ route: '/child-pickup-staff', user: 'staff-1' });
+        // The shell is hidden from assistive technology (the screen's own bar replaces it).
+        await bare.until(() => document.querySelector('#app-shell h1')?.textContent?.includes('Children'));
+        await page.unroute('**/app/assets/*.js');
+
+        const app = await session.open({ route: '/child-pickup-staff', user: 'staff-1' });
+        await app.waitFor({ role: 'heading', name: 'Children' });
+        await expect(app.evaluate(() => document.querySelectorAll('#app-shell').length)).resolves.toBe(0);
+      },
+    );
+
+    it.each(['android', 'ios'])(
+      'shows a plain page for a route outside the table on %s and asks the host nothing',
+      async (platform) => {
+        const app = await session.open({ route: '/nowhere', user: 'parent-1', platform });
+        await app.waitFor({ role: 'heading', name: 'Unknown route' });
+        await expect(app.texts({ css: 'main p' })).resolves.toEqual([
+          'This module has no screen for the route "/nowhere".',
+        ]);
+        await session.caughtUp(app);
+        expect(calls()).toEqual([]);
+      },
+    );
+
+    it("downloads only the opened route's screen", async () => {
+      const app = await session.open({ route: '/store-deliver-to', user: 'parent-1' });
+      await app.waitFor({ role: 'heading', name: 'Deliver To' });
+      const scripts = await app.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.js')),
       );
-    await expect.poll(() => calls().length).toBeGreaterThan(0);
-    expect(calls()).toHaveLength(1);
+      expect(scripts.some((s) => s.includes('deliver_to_screen'))).toBe(true);
+      expect(scripts.some((s) => s.includes('child_pickup_screen') || s.includes('pickup_lists_tab'))).toBe(
+        false,
+      );
+    });
   });
 
-  it('on another platform dismisses nothing', async () => {
-    await open('/store-deliver-to', 'parent-1', 'linux');
-    await frame().getByRole('button', { name: 'Back' }).click();
-    await session.caughtUp();
-    const dismissals = session.world.harness.records.filter(
-      (r) =>
-        r.kind === 'call' && (r.channel === 'embedding/navigation' || r.channel === 'quillora.navigation'),
+  describe('the back arrow', () => {
+    const fields = loadRoster().deliverToFields.map((field) => field.name);
+
+    it.each([
+      ['android', 'embedding/navigation', 'pop'],
+      ['ios', 'quillora.navigation', 'dismiss'],
+    ])(
+      "on %s, under the deliver-to form with the demo user's fields, asks the host to close the module",
+      async (platform, channel, method) => {
+        const app = await session.open({ route: '/store-deliver-to', user: 'parent-1', platform });
+        await app.waitFor({ role: 'heading', name: 'Deliver To' });
+        await app.until((count) => document.querySelectorAll('input').length === count, fields.length);
+        await expect(app.names({ role: 'textbox' })).resolves.toEqual(fields);
+
+        await app.click({ role: 'button', name: 'Back' });
+        const dismissals = () => session.callsOn(channel, method);
+        await expect.poll(() => dismissals().length).toBeGreaterThan(0);
+        await session.caughtUp(app);
+        expect(dismissals()).toHaveLength(1);
+      },
     );
-    expect(dismissals).toEqual([]);
-    await frame().getByRole('heading', { name: 'Deliver To' }).waitFor();
+
+    it('on another platform dismisses nothing', async () => {
+      const app = await session.open({ route: '/store-deliver-to', user: 'parent-1', platform: 'linux' });
+      await app.click({ role: 'button', name: 'Back' });
+      await session.caughtUp(app);
+      expect([...session.callsOn('embedding/navigation'), ...session.callsOn('quillora.navigation')]).toEqual(
+        [],
+      );
+      await app.waitFor({ role: 'heading', name: 'Deliver To' });
+    });
   });
 });

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { childFullName, findChild, findPerson, loadRoster } from '../../dev/demo/roster.ts';
 import type { ParentUser } from '../../dev/demo/roster.ts';
 import { callAsUser } from '../../dev/school_service/call_as_user.ts';
+import type { AnnouncedChild } from '../../dev/school_service/school_state.ts';
 import type { EngineScope, Target } from './engines.ts';
 import { harnessOnEachEngine } from './harness_engines.ts';
+import { announceSheet, board, children, rowOf, search, staffSheet } from './pickup_targets.ts';
 
 const roster = loadRoster();
 const nameOf = (childId: number) => childFullName(findChild(roster, childId)!);
@@ -12,17 +14,6 @@ const parentOne = roster.users.find((u) => u.userId === 'parent-1') as ParentUse
 const viewport = { width: 360, height: 740 };
 const STAFF = { route: '/child-pickup-staff', user: 'staff-1', platform: 'ios' };
 const PARENT_ONE = { route: '/child-pickup-user', user: 'parent-1', platform: 'ios' };
-
-const children: Target = { role: 'list', name: 'Children' };
-const board: Target = { role: 'list', name: 'Children ready for pickup' };
-const staffSheet: Target = { role: 'dialog', name: 'Authorized persons' };
-const announceSheet: Target = { role: 'dialog', name: 'Announce pickup' };
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const rowOf = (name: string, within: Target = children): Target => ({
-  role: 'button',
-  name: new RegExp(`^${escapeRegExp(name)}\\b`),
-  within,
-});
 
 interface Box {
   top: number;
@@ -66,22 +57,48 @@ harnessOnEachEngine((session) => {
     await app.click({ role: 'tab', name: 'All' });
     // Text typed before the children have loaded would not narrow them.
     await app.waitFor({ role: 'listitem', within: children });
-    await app.fill({ role: 'textbox', name: 'Search children' }, text);
+    await app.fill(search, text);
   }
 
   describe('the parent pickup screen', () => {
     it('announces one of parent-1’s two children, whose row then reads "Announced"', async () => {
       const app = await session.open(PARENT_ONE);
-      const [first, second] = parentOne.assignedChildIds.map(nameOf) as [string, string];
+      const [firstId, secondId] = parentOne.assignedChildIds as [number, number];
+      const [first, second] = [firstId, secondId].map(nameOf) as [string, string];
       await app.waitFor(rowOf(first));
       await expect(app.count({ role: 'button', within: children })).resolves.toBe(2);
+      await expect(app.texts({ role: 'button', within: children })).resolves.toEqual([
+        expect.stringContaining(first),
+        expect.stringContaining(second),
+      ]);
       await expect(app.count({ text: 'Announced' })).resolves.toBe(0);
 
+      const announced = new Promise<AnnouncedChild>((resolve) =>
+        session.world.service.events.once('announced', resolve),
+      );
       await app.click(rowOf(first));
       await app.click({ role: 'button', name: 'ANNOUNCE PICKUP', within: announceSheet });
       await app.waitFor({ role: 'img', name: 'Pickup announced', within: announceSheet });
-      const pickup = session.world.service.state.pickupOf(parentOne.assignedChildIds[0]!);
-      expect(pickup.announcedBy).toBe(parentOne.personId);
+      expect((await announced).id).toBe(firstId);
+      expect(session.world.service.state.pickupOf(firstId).announcedBy).toBe(parentOne.personId);
+
+      // The rows stay behind the open sheet (hidden from the accessibility tree) while it is open.
+      await expect(app.count(announceSheet)).resolves.toBe(1);
+      await app.until(
+        (name) =>
+          [...document.querySelectorAll('.child-pickup-screen__list button')]
+            .find((row) => row.textContent?.includes(name))
+            ?.textContent?.includes('Announced'),
+        first,
+      );
+      const behind = await app.evaluate(
+        (name) =>
+          [...document.querySelectorAll('.child-pickup-screen__list button')].find((row) =>
+            row.textContent?.includes(name),
+          )?.textContent ?? null,
+        second,
+      );
+      expect(behind).toEqual(expect.not.stringContaining('Announced'));
 
       // The sheet closes by itself 3 s after the reply; the row then says so, the other does not.
       await app.waitForGone(announceSheet, { timeoutInMs: 6000 });
@@ -89,7 +106,36 @@ harnessOnEachEngine((session) => {
       expect(rows).toEqual([expect.stringContaining(first), expect.stringContaining(second)]);
       expect(rows[0]).toContain('Announced');
       expect(rows[1]).not.toContain('Announced');
-      expect(session.world.service.state.pickupOf(parentOne.assignedChildIds[1]!).announcedAt).toBeNull();
+      expect(session.world.service.state.pickupOf(secondId).announcedAt).toBeNull();
+      // Status text in bold green, a class line in grey: as the browser computes them.
+      await expect(lineLooks(app)).resolves.toEqual([
+        { text: 'Announced', colour: 'rgb(46, 125, 50)', weight: '700', sizeInPx: '14px' },
+        {
+          text: expect.stringMatching(/^Grade /),
+          colour: 'rgba(0, 0, 0, 0.59)',
+          weight: '400',
+          sizeInPx: '14px',
+        },
+      ]);
+    });
+
+    it('draws names at 17 px and a hairline between neighbouring rows only', async () => {
+      const app = await session.open(PARENT_ONE);
+      await app.waitFor({ role: 'listitem', within: children });
+      const looks = await app.evaluate(() =>
+        [...document.querySelectorAll('.child-pickup-screen__list > li')].map((li) => {
+          const hairline = getComputedStyle(li, '::before');
+          return {
+            hairline:
+              hairline.content === 'none' ? null : [hairline.height, hairline.backgroundColor, hairline.top],
+            nameSizeInPx: getComputedStyle(li.querySelector('.child-pickup-screen__name')!).fontSize,
+          };
+        }),
+      );
+      expect(looks).toEqual([
+        { hairline: null, nameSizeInPx: '17px' },
+        { hairline: ['1px', 'rgba(0, 0, 0, 0.12)', '0px'], nameSizeInPx: '17px' },
+      ]);
     });
   });
 
@@ -228,8 +274,24 @@ harnessOnEachEngine((session) => {
 
       await expect(pressBack()).resolves.toEqual({ handled: true });
       await app.waitForGone(staffSheet);
-      await app.waitFor({ role: 'textbox', name: 'Search children' });
+      await app.waitFor(search);
       await expect(pressBack()).resolves.toEqual({ handled: false });
     });
   });
 });
+
+/** The status line of each of the parent's rows as the browser draws it. */
+function lineLooks(app: EngineScope) {
+  return app.evaluate(() =>
+    [...document.querySelectorAll('.child-pickup-screen__list button')].map((button) => {
+      const line = button.querySelector('.child-pickup-screen__line')!;
+      const style = getComputedStyle(line);
+      return {
+        text: line.textContent,
+        colour: style.color,
+        weight: style.fontWeight,
+        sizeInPx: style.fontSize,
+      };
+    }),
+  );
+}
