@@ -13,7 +13,7 @@ import { useLoaded } from './ui/use_loaded.ts';
 import { useModel } from './ui/use_model.ts';
 import './ui/theme.css';
 import './my_app.css';
-import { consoleLog } from './plugins/host_call_convention.ts';
+import { consoleLog } from './embedding/logger.ts';
 
 export const APP_TITLE = 'School module';
 export const LOCALE = 'en-US';

@@ -12,10 +12,10 @@ import type { JsonMap } from '../models/json_reader.ts';
 import { readHostRows } from './host_rows.ts';
 import { HttpClient, HttpStatusError } from './http_client.ts';
 import type { HttpClientDeps, HttpReply } from './http_client.ts';
-import { FAILED_PICKUP, OOPS_MESSAGE, pickupResult } from './pickup_result.ts';
-import type { PickupResult } from './pickup_result.ts';
+import { FAILED_PICKUP, OOPS_MESSAGE, pickupResult } from '../models/pickup_result.ts';
+import type { PickupResult } from '../models/pickup_result.ts';
 
-export { OOPS_MESSAGE } from './pickup_result.ts';
+export { OOPS_MESSAGE } from '../models/pickup_result.ts';
 
 export interface ChildPickupRepositoryDeps extends HttpClientDeps {
   /** The host database's handle; `DataBaseHelper.instance` by default. */

@@ -7,7 +7,7 @@ import { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { connectInProcess } from '../../dev/host/in_process_host.ts';
 import type { InProcessConnection } from '../../dev/host/in_process_host.ts';
 import { installEmbedding } from '../embedding/embedding.ts';
-import { consoleLog } from '../plugins/host_call_convention.ts';
+import { consoleLog } from '../embedding/logger.ts';
 import { UserInfoManger } from '../plugins/user_info_manager.ts';
 import { ChildPickupRepository } from './child_pickup_repository.ts';
 import { ChildPickupSignalr } from './child_pickup_signalr.ts';

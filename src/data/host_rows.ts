@@ -1,5 +1,5 @@
 import { capConsoleLine } from '../embedding/console_line.ts';
-import type { Logger } from '../embedding/message_bridge.ts';
+import type { Logger } from '../embedding/logger.ts';
 import { FormatError, JsonTypeError } from '../models/json_reader.ts';
 import type { JsonMap } from '../models/json_reader.ts';
 import { textForm } from '../plugins/host_call_convention.ts';

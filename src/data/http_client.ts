@@ -1,7 +1,7 @@
-import type { Logger } from '../embedding/message_bridge.ts';
+import type { Logger } from '../embedding/logger.ts';
 import { systemClock } from '../models/clock.ts';
 import type { Clock } from '../models/clock.ts';
-import { consoleLog } from '../plugins/host_call_convention.ts';
+import { consoleLog } from '../embedding/logger.ts';
 import { UserInfoManger } from '../plugins/user_info_manager.ts';
 import { BodyTooLargeError, defaultMaxBodyInBytes, parseJsonBody, readBody } from './http_body.ts';
 import {

@@ -1,7 +1,7 @@
 import { BackStack, backActionHandler } from './back_stack.ts';
 import type { HostStart } from './host_protocol.ts';
 import { MessageBridge } from './message_bridge.ts';
-import type { Logger } from './message_bridge.ts';
+import type { Logger } from './logger.ts';
 import type { HostMessenger } from './host_messenger.ts';
 import { PlatformQuery } from './platform.ts';
 import { SqliteClient } from './sqlite.ts';

@@ -1,6 +1,7 @@
 import { parseInbound, EnvelopeError } from './bridge_envelope.ts';
 import type { CallMessage, ReplyMessage, ErrorPayload, StartMessage } from './bridge_envelope.ts';
 import { capConsoleLine } from './console_line.ts';
+import type { Logger } from './logger.ts';
 import { describeError } from './describe_error.ts';
 import type { HostMessenger, MethodCallHandler } from './host_messenger.ts';
 import {
@@ -17,8 +18,6 @@ export interface BridgeTransport {
   /** Registers the one receiver of inbound texts. */
   listen(receive: (text: unknown) => void): void;
 }
-
-export type Logger = (line: string) => void;
 
 export interface MessageBridgeOptions {
   log?: Logger;

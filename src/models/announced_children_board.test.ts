@@ -4,7 +4,7 @@ import { connectInProcess } from '../../dev/host/in_process_host.ts';
 import { ChildPickupSignalr } from '../data/child_pickup_signalr.ts';
 import { SignalRStatus } from '../plugins/signalr_status.ts';
 import { HttpStatusError } from '../data/http_client.ts';
-import { OOPS_MESSAGE } from '../data/pickup_result.ts';
+import { OOPS_MESSAGE } from './pickup_result.ts';
 import { AnnouncedChildrenBoard, boardLoadFailedText } from './announced_children_board.ts';
 import type { BoardHub } from './announced_children_board.ts';
 import { AnnouncedPickupChildResponse } from './announced_pickup_child_response.ts';

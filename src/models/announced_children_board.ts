@@ -1,18 +1,30 @@
-import { ChildPickupRepository } from '../data/child_pickup_repository.ts';
-import { ChildPickupSignalr } from '../data/child_pickup_signalr.ts';
-import { OOPS_MESSAGE } from '../data/pickup_result.ts';
-import type { Logger } from '../embedding/message_bridge.ts';
-import { consoleLog, logFailure } from '../plugins/host_call_convention.ts';
+import { consoleLog } from '../embedding/logger.ts';
+import type { Logger } from '../embedding/logger.ts';
+import { logFailure } from '../plugins/host_call_convention.ts';
 import { SignalRStatus, signalRStatusMembers } from '../plugins/signalr_status.ts';
 import { AnnouncedChildrenModel, initialAnnouncedChildrenStatusText } from './announced_children_model.ts';
 import type { AnnouncedPickupChildResponse } from './announced_pickup_child_response.ts';
+import { OOPS_MESSAGE } from './pickup_result.ts';
 import { SignalRStatusModel } from './signalr_status_model.ts';
 
-/** The part of the hub client the board drives: its callbacks and `connect`. */
-export type BoardHub = Pick<
-  ChildPickupSignalr,
-  'connect' | 'onStateChange' | 'onConnectionId' | 'onAnnounced' | 'onConfirmed' | 'onConnectionSetupFailed'
->;
+/**
+ * The hub client the board drives (a `ChildPickupSignalr` outside tests): the board sets its
+ * callbacks, then asks it to connect.
+ */
+export interface BoardHub {
+  connect(): Promise<boolean>;
+  onStateChange: (status: unknown) => void;
+  onConnectionId: (connectionId: string) => void;
+  onAnnounced: (child: AnnouncedPickupChildResponse) => void;
+  onConfirmed: (childId: number) => void;
+  onConnectionSetupFailed: ((error: unknown) => void) | undefined;
+}
+
+/** Registers a hub connection with the service (a `ChildPickupRepository` outside tests). */
+export interface BoardSubscriptions {
+  /** The children announced so far; fails when the service did not register the connection. */
+  subscribeSignalR(connectionId: string): Promise<readonly AnnouncedPickupChildResponse[]>;
+}
 
 /** The text the list area shows for an empty list when the board could not load it. */
 export const boardLoadFailedText = OOPS_MESSAGE;
@@ -25,8 +37,8 @@ export const boardLoadFailedText = OOPS_MESSAGE;
 type Subscription = 'none' | 'subscribing' | 'subscribed' | 'failed';
 
 export interface AnnouncedChildrenBoardParts {
-  hub?: BoardHub;
-  repository?: Pick<ChildPickupRepository, 'subscribeSignalR'>;
+  hub: BoardHub;
+  repository: BoardSubscriptions;
   status?: SignalRStatusModel;
   children?: AnnouncedChildrenModel;
   log?: Logger;
@@ -48,7 +60,7 @@ export interface AnnouncedChildrenBoardParts {
  */
 export class AnnouncedChildrenBoard {
   readonly hub: BoardHub;
-  readonly repository: Pick<ChildPickupRepository, 'subscribeSignalR'>;
+  readonly repository: BoardSubscriptions;
   readonly statusModel: SignalRStatusModel;
   readonly childrenModel: AnnouncedChildrenModel;
   readonly #log: Logger;
@@ -57,10 +69,10 @@ export class AnnouncedChildrenBoard {
   #hubStatus: SignalRStatus = SignalRStatus.Disconnected;
   #subscription: Subscription = 'none';
 
-  constructor(parts: AnnouncedChildrenBoardParts = {}) {
+  constructor(parts: AnnouncedChildrenBoardParts) {
     this.#log = parts.log ?? consoleLog;
-    this.hub = parts.hub ?? new ChildPickupSignalr({ log: this.#log });
-    this.repository = parts.repository ?? new ChildPickupRepository({ log: this.#log });
+    this.hub = parts.hub;
+    this.repository = parts.repository;
     this.statusModel = parts.status ?? new SignalRStatusModel();
     this.childrenModel = parts.children ?? new AnnouncedChildrenModel();
   }
@@ -111,7 +123,7 @@ export class AnnouncedChildrenBoard {
   async gotSignalRConnectionId(connectionId: string): Promise<void> {
     this.childrenModel.setStatus(initialAnnouncedChildrenStatusText, true);
     const reload = this.childrenModel.beginReload();
-    let children: AnnouncedPickupChildResponse[];
+    let children: readonly AnnouncedPickupChildResponse[];
     try {
       children = await this.repository.subscribeSignalR(connectionId);
     } catch (error) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../tests/support/fake_clock.ts';
-import { pickupResult } from '../data/pickup_result.ts';
-import type { PickupResult } from '../data/pickup_result.ts';
+import { pickupResult } from './pickup_result.ts';
+import type { PickupResult } from './pickup_result.ts';
 import { AuthorisedPerson } from './authorised_person.ts';
 import {
   AuthorizedPeopleModel,

@@ -1,7 +1,7 @@
-import { OOPS_MESSAGE } from '../data/pickup_result.ts';
-import type { Logger } from '../embedding/message_bridge.ts';
+import { OOPS_MESSAGE } from './pickup_result.ts';
+import type { Logger } from '../embedding/logger.ts';
 import { logFailure } from '../plugins/host_call_convention.ts';
-import type { PickupResult } from '../data/pickup_result.ts';
+import type { PickupResult } from './pickup_result.ts';
 import type { AuthorisedPerson } from './authorised_person.ts';
 import type { Clock } from './clock.ts';
 import { ObservableModel } from './observable_model.ts';

@@ -13,7 +13,7 @@ import {
   scoresInOrder,
   termRows,
   textsWithoutTerms,
-} from './children_search.cases.ts';
+} from '../../tests/cases/children_search.cases.ts';
 
 // The tables live in children_search.cases.ts: the engine page runs them in each browser.
 describe('searchChildren', () => {

@@ -5,7 +5,7 @@ import {
   fromUtcJsonTable,
   parseIsoDateTimeTable,
   utcInstantTable,
-} from './custom_date_time_converter.cases.ts';
+} from '../../tests/cases/custom_date_time_converter.cases.ts';
 import { CustomDateTimeConverter, parseIsoDateTime, UtcInstant } from './custom_date_time_converter.ts';
 
 // The tables live in custom_date_time_converter.cases.ts: the engine page runs them in each browser.

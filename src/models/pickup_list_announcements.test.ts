@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../tests/support/fake_clock.ts';
 import { FakeParentPickups } from '../../tests/support/fake_parent_pickups.ts';
-import { pickupResult } from '../data/pickup_result.ts';
+import { pickupResult } from './pickup_result.ts';
 import { ChildPickupWithStatusResponse } from './child_pickup_with_status_response.ts';
 import type { ChildPickupWithStatusFields } from './child_pickup_with_status_response.ts';
 import { announceChanges } from './live_announcer.ts';

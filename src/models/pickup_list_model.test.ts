@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../tests/support/fake_clock.ts';
 import { FakeParentPickups } from '../../tests/support/fake_parent_pickups.ts';
-import { pickupResult } from '../data/pickup_result.ts';
-import type { PickupResult } from '../data/pickup_result.ts';
+import { pickupResult } from './pickup_result.ts';
+import type { PickupResult } from './pickup_result.ts';
 import { HttpStatusError } from '../data/http_client.ts';
 import { ChildPickupWithStatusResponse } from './child_pickup_with_status_response.ts';
 import type { ChildPickupWithStatusFields } from './child_pickup_with_status_response.ts';

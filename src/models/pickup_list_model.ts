@@ -1,8 +1,8 @@
-import type { ChildPickupRepository } from '../data/child_pickup_repository.ts';
-import type { PickupResult } from '../data/pickup_result.ts';
-import type { Logger } from '../embedding/message_bridge.ts';
-import { OOPS_MESSAGE } from '../data/pickup_result.ts';
-import { consoleLog, logFailure } from '../plugins/host_call_convention.ts';
+import type { PickupResult } from './pickup_result.ts';
+import type { Logger } from '../embedding/logger.ts';
+import { OOPS_MESSAGE } from './pickup_result.ts';
+import { logFailure } from '../plugins/host_call_convention.ts';
+import { consoleLog } from '../embedding/logger.ts';
 import type { ChildPickupWithStatusResponse } from './child_pickup_with_status_response.ts';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
@@ -11,8 +11,13 @@ import { ObservableModel } from './observable_model.ts';
 /** How long a sheet stays open after the service has answered an announcement. */
 export const closeDelayInMs = 3000;
 
-/** The part of the pickup client that the parent's list uses. */
-export type ParentPickups = Pick<ChildPickupRepository, 'getAssignedChildren' | 'announcePickup'>;
+/** The calls the parent's list makes; a `ChildPickupRepository` outside tests. */
+export interface ParentPickups {
+  /** Today's children of the parent; fails for any reply but the list. */
+  getAssignedChildren(): Promise<readonly ChildPickupWithStatusResponse[]>;
+  /** Tells the school that the parent has come for the child. */
+  announcePickup(childId: number): Promise<PickupResult>;
+}
 
 /** The body follows the latest list request; `children` is what stays on screen meanwhile. */
 export type PickupList =

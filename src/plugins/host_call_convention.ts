@@ -1,6 +1,7 @@
 import { capConsoleLine } from '../embedding/console_line.ts';
 import { PlatformException } from '../embedding/platform_exception.ts';
-import type { Logger } from '../embedding/message_bridge.ts';
+import { consoleLog } from '../embedding/logger.ts';
+import type { Logger } from '../embedding/logger.ts';
 
 /**
  * The failure of a host call. It stands for the bare text (the host's message,
@@ -14,12 +15,6 @@ export class HostCallError extends Error {
     return this.message;
   }
 }
-
-/**
- * The module's console. Every line is capped, as a last guard: the lines that quote the host
- * or the service cap themselves where they are built, whichever logger they are given.
- */
-export const consoleLog: Logger = (line) => console.log(capConsoleLine(line));
 
 /**
  * Runs one host call under the channels' failure convention: an error reply

@@ -1,7 +1,8 @@
 import { MethodChannel } from '../embedding/method_channel.ts';
 import type { HostMessenger } from '../embedding/host_messenger.ts';
-import type { Logger } from '../embedding/message_bridge.ts';
-import { callHost, consoleLog, expectText } from './host_call_convention.ts';
+import type { Logger } from '../embedding/logger.ts';
+import { callHost, expectText } from './host_call_convention.ts';
+import { consoleLog } from '../embedding/logger.ts';
 
 /** The host's logged-in user. Holds nothing: every answer is asked anew. */
 export class UserInfoManger {

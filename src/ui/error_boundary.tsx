@@ -1,6 +1,6 @@
 import { Component } from 'preact';
 import type { ComponentChildren } from 'preact';
-import { consoleLog } from '../plugins/host_call_convention.ts';
+import { consoleLog } from '../embedding/logger.ts';
 
 type Props = { children: ComponentChildren; fallback: (error: Error) => ComponentChildren };
 type State = { error: Error | null };

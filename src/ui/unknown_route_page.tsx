@@ -1,5 +1,5 @@
 import { useEffect } from 'preact/hooks';
-import { consoleLog } from '../plugins/host_call_convention.ts';
+import { consoleLog } from '../embedding/logger.ts';
 
 /** What the module shows when the host opens it at a route it does not have. */
 export function UnknownRoutePage({ route }: { route: string }) {

@@ -14,7 +14,7 @@ import {
   sampleTexts,
   ecmaScriptRows,
   supportedPatterns,
-} from './host_pattern.cases.ts';
+} from '../../tests/cases/host_pattern.cases.ts';
 
 function linear(source: string): (text: string) => boolean {
   const pattern = compileHostPattern(source);

@@ -83,6 +83,9 @@ harnessOnEachEngine((session) => {
 
       await session.page.press('Escape');
       await app.waitForGone(announceSheet);
+      // The failure's snack bar covers the foot of the list; Escape dismisses it.
+      await session.page.press('Escape');
+      await app.until(() => document.querySelector('.snack-bar__message') === null);
       await app.click(rowOf(nameOf(139), children));
       await app.click(announce);
       await app.waitFor({ role: 'img', name: 'Pickup announced', within: announceSheet });

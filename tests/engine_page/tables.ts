@@ -1,7 +1,7 @@
-import { childrenSearchTable } from '../../src/models/children_search.cases.ts';
-import { dateTimeTables } from '../../src/models/custom_date_time_converter.cases.ts';
-import { deliverToValidationTable } from '../../src/models/store/deliver_to_validation.cases.ts';
-import { hostPatternTables, v8Answers } from '../../src/utils/host_pattern.cases.ts';
+import { childrenSearchTable } from '../cases/children_search.cases.ts';
+import { dateTimeTables } from '../cases/custom_date_time_converter.cases.ts';
+import { deliverToValidationTable } from '../cases/deliver_to_validation.cases.ts';
+import { hostPatternTables, v8Answers } from '../cases/host_pattern.cases.ts';
 import type { EngineTable, NodeReference } from './engine_case.ts';
 
 /**

@@ -1,5 +1,5 @@
 // Test-only: the parent's side of the pickup client, answered by hand.
-import type { PickupResult } from '../../src/data/pickup_result.ts';
+import type { PickupResult } from '../../src/models/pickup_result.ts';
 import type { ChildPickupWithStatusResponse } from '../../src/models/child_pickup_with_status_response.ts';
 import type { ParentPickups } from '../../src/models/pickup_list_model.ts';
 

@@ -1,4 +1,4 @@
-import type { Logger } from '../../embedding/message_bridge.ts';
+import type { Logger } from '../../embedding/logger.ts';
 import { ObservableModel } from '../observable_model.ts';
 import { DeliverToFieldRequest, encodeDeliverToForm } from './deliver_to_field_request.ts';
 import type { DeliverToFieldResponse } from './deliver_to_field_response.ts';

@@ -6,7 +6,7 @@ import {
   rules,
   unusablePatternRows,
   validationRows,
-} from './deliver_to_validation.cases.ts';
+} from '../../../tests/cases/deliver_to_validation.cases.ts';
 
 // The tables live in deliver_to_validation.cases.ts: the engine page runs them in each browser.
 describe('validateDeliverToField', () => {

@@ -1,4 +1,7 @@
 import { useContext, useLayoutEffect, useState } from 'preact/hooks';
+import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
+import { ChildPickupSignalr } from '../../data/child_pickup_signalr.ts';
+import { consoleLog } from '../../embedding/logger.ts';
 import { AnnouncedChildrenBoard } from '../../models/announced_children_board.ts';
 import { BoardAnnouncements } from '../../models/board_announcements.ts';
 import { systemClock } from '../../models/clock.ts';
@@ -60,7 +63,13 @@ export function gradeLine(child: AnnouncedPickupChildResponse): string {
  * a region of the board's own where the screen offers none.
  */
 export function AnnouncedChildren({ clock = systemClock }: { clock?: Clock } = {}) {
-  const [board] = useState(() => new AnnouncedChildrenBoard());
+  const [board] = useState(
+    () =>
+      new AnnouncedChildrenBoard({
+        hub: new ChildPickupSignalr({ log: consoleLog }),
+        repository: new ChildPickupRepository({ log: consoleLog }),
+      }),
+  );
   const { showBottomSheet, sheet } = useAuthorizedPeopleSheet();
   const screenAnnouncer = useContext(LiveAnnouncerContext);
   const [announcer] = useState(() => screenAnnouncer ?? new LiveAnnouncer());

@@ -9,7 +9,7 @@ import { CircularProgress } from '../components/circular_progress.tsx';
 import { ModalBottomSheet } from '../components/modal_bottom_sheet.tsx';
 import { ProgressButton } from '../components/progress_button.tsx';
 import { Radio } from '../components/radio.tsx';
-import { consoleLog } from '../../plugins/host_call_convention.ts';
+import { consoleLog } from '../../embedding/logger.ts';
 import { useModel } from '../use_model.ts';
 import { UserAvatar } from '../user_avatar.tsx';
 import { formatTimeOfDay } from './format_time.ts';

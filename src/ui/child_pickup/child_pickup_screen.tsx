@@ -7,7 +7,7 @@ import { announceChanges, LiveAnnouncer } from '../../models/live_announcer.ts';
 import { describePickupListChange } from '../../models/pickup_list_announcements.ts';
 import { PickupListModel, statusLine } from '../../models/pickup_list_model.ts';
 import type { PickupList } from '../../models/pickup_list_model.ts';
-import { consoleLog } from '../../plugins/host_call_convention.ts';
+import { consoleLog } from '../../embedding/logger.ts';
 import { CircularProgress } from '../components/circular_progress.tsx';
 import { ListRow } from '../components/list_row.tsx';
 import { LiveRegion } from '../components/live_region.tsx';

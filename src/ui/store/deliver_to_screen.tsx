@@ -4,7 +4,7 @@ import { StoreRepository } from '../../data/store_repository.ts';
 import { announceChanges, LiveAnnouncer } from '../../models/live_announcer.ts';
 import { describeDeliverToChange } from '../../models/store/deliver_to_announcements.ts';
 import { DeliverToFormModel } from '../../models/store/deliver_to_form_model.ts';
-import { consoleLog } from '../../plugins/host_call_convention.ts';
+import { consoleLog } from '../../embedding/logger.ts';
 import { StoreDeliverToManger } from '../../plugins/store_deliver_to_manager.ts';
 import { IconButton } from '../components/icon_button.tsx';
 import { LinearProgress } from '../components/linear_progress.tsx';

@@ -1,10 +1,10 @@
 // The children search tables, shared by the unit test and the engine page: the search leans on
 // the engine's lowercasing (of "İ", "ß" and "É" too), its substring test and its stable sort, so
 // every engine runs them.
-import type { EngineCase, EngineTable } from '../../tests/engine_page/engine_case.ts';
-import { Child } from './child.ts';
-import { order } from '../utils/linq.ts';
-import { ChildrenIndex, searchChildren, searchChildrenView, searchTerms } from './children_search.ts';
+import type { EngineCase, EngineTable } from '../engine_page/engine_case.ts';
+import { Child } from '../../src/models/child.ts';
+import { order } from '../support/linq.ts';
+import { ChildrenIndex, searchChildren, searchChildrenView, searchTerms } from '../../src/models/children_search.ts';
 
 /** The ranking rule step by step, with nothing computed ahead: what the search must agree with. */
 export function referenceSearch(fullList: readonly Child[], text: string): Child[] {

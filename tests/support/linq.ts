@@ -1,3 +1,5 @@
+// Test-only: the sort the ranking rule of the children search is written in, for the literal
+// reference implementation that the search is compared with.
 /** Values with a natural order: numbers numerically, texts by UTF-16 code units, false before true. */
 export type NaturalKey = number | bigint | string | boolean | Date;
 

@@ -2,9 +2,9 @@
 // as the platform's RegExp does, and the platform is whichever engine the module runs in, so
 // every engine runs them.
 import fc from 'fast-check';
-import { nodeReference } from '../../tests/engine_page/engine_case.ts';
-import type { EngineCase, EngineTable } from '../../tests/engine_page/engine_case.ts';
-import { compileHostPattern, maxHostPatternLength } from './host_pattern.ts';
+import { nodeReference } from '../engine_page/engine_case.ts';
+import type { EngineCase, EngineTable } from '../engine_page/engine_case.ts';
+import { compileHostPattern, maxHostPatternLength } from '../../src/utils/host_pattern.ts';
 
 /** What each engine case of a pattern that must run on the automaton gives back. */
 function onAutomaton(source: string, text: string): [engine: string, answer: boolean | null] {
