@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
@@ -76,6 +77,12 @@ describe("the stand-in service's preflight answer", () => {
     expect(await fetchFromPage(`${service.baseUrl}childpickup/children`, method, moduleHeaders())).toBe(
       status,
     );
+  });
+
+  it('is the one the contract asks of the school service', () => {
+    const contract = fs.readFileSync('docs/host_bridge.md', 'utf8');
+    const asked = /`Access-Control-Allow-Headers`\s*\|\s*`([^`]*)`/.exec(contract)?.[1];
+    expect(asked).toBe(userAuthHeaderNames.join(', '));
   });
 
   it('is what the browser enforces: a header outside the list stops the request', async () => {
