@@ -26,6 +26,9 @@ const KINDS: Readonly<Record<string, HostFault['kind']>> = {
   unconfined: 'unconfined',
 };
 
+/** The SQLite methods whose confinement a fault can lift. */
+const UNCONFINABLE: ReadonlySet<string> = new Set(['exists', 'open', 'query', 'execute']);
+
 /**
  * Reads a fault as the harness's query string names it: `<kind>:<channel>:<method>`, the kind one
  * of `silent`, `text`, `silent-error`, `code` and `unconfined`
@@ -39,6 +42,11 @@ export function parseHostFault(text: string): HostFault {
   if (kind === undefined || channel === '' || method === '' || rest.length > 0) {
     throw new RangeError(
       `unknown host fault ${JSON.stringify(text)}: expected <kind>:<channel>:<method>, the kind one of ${Object.keys(KINDS).join(', ')}`,
+    );
+  }
+  if (kind === 'unconfined' && !(channel === 'embedding/sqlite' && UNCONFINABLE.has(method))) {
+    throw new RangeError(
+      `unknown host fault ${JSON.stringify(text)}: unconfined applies to embedding/sqlite ${[...UNCONFINABLE].join(', ')}`,
     );
   }
   return { kind, channel, method };

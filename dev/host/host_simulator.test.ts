@@ -111,9 +111,12 @@ describe('the simulator’s deliberate faults', () => {
     expect(received.map(({ type: _type, id: _id, ...reply }) => reply)).toEqual(replies);
   });
 
-  it.each(['loud:a:b', 'silent:a', 'silent::b', 'text:a:b:c', ''])('refuses to read %j', (text) => {
-    expect(() => parseHostFault(text)).toThrow(RangeError);
-  });
+  it.each(['loud:a:b', 'silent:a', 'silent::b', 'text:a:b:c', '', 'unconfined:signalR:invokeServerMethod'])(
+    'refuses to read %j',
+    (text) => {
+      expect(() => parseHostFault(text)).toThrow(RangeError);
+    },
+  );
 
   it('still sends error replies as they are under a text fault', async () => {
     const page = rawPage([parseHostFault('text:test.fail:m')]);

@@ -12,6 +12,7 @@ package com.example.school.module
 import android.annotation.SuppressLint
 import android.content.pm.ApplicationInfo
 import android.net.Uri
+import android.os.Build
 import android.os.Bundle
 import android.util.Log
 import android.view.ViewGroup
@@ -22,6 +23,7 @@ import android.webkit.WebResourceRequest
 import android.webkit.WebResourceResponse
 import android.webkit.WebView
 import androidx.activity.OnBackPressedCallback
+import androidx.annotation.RequiresApi
 import androidx.appcompat.app.AppCompatActivity
 import androidx.webkit.WebViewAssetLoader
 import androidx.webkit.WebViewClientCompat
@@ -107,6 +109,7 @@ abstract class ModuleActivity : AppCompatActivity() {
             // A renderer that crashed (rather than was killed for memory) would likely crash again
             // on the same page, so the module closes instead. Not checkable here; to try it on a
             // device, load "chrome://crash" into the WebView.
+            @RequiresApi(Build.VERSION_CODES.O)
             override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {
                 if (view !== webView) return true
                 tearDown()

@@ -15,6 +15,7 @@ import com.google.gson.JsonElement
 import com.microsoft.signalr.HubConnection
 import com.microsoft.signalr.HubConnectionBuilder
 import com.microsoft.signalr.HubConnectionState
+// RxJava 3, as the SignalR Java client 7.0+ uses; for older clients, io.reactivex.Single.
 import io.reactivex.rxjava3.core.Single
 import java.io.File
 import java.io.IOException
