@@ -229,6 +229,22 @@ function staticImports(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<
   return [...seen];
 }
 
+/**
+ * host-check.html, the page a host team loads instead of index.html to check its bridge, is built
+ * only when HOST_CHECK_PAGE is 1: a release build leaves it out, since it would give any user of
+ * the app a page that probes the host. The harness and the tests build with it (`npm start`,
+ * `npm test`, `npm run build:host-check`); any other value fails the build.
+ */
+function hostCheckPage(): Record<string, string> {
+  const setting = process.env.HOST_CHECK_PAGE ?? '';
+  if (setting !== '' && setting !== '0' && setting !== '1') {
+    throw new Error(
+      `HOST_CHECK_PAGE must be 1 (build host-check.html), 0 or unset; it is ${JSON.stringify(setting)}`,
+    );
+  }
+  return setting === '1' ? { 'host-check': 'host-check.html' } : {};
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -246,7 +262,6 @@ export default defineConfig({
     // Read by the start-up benchmark to find each route's chunks.
     manifest: true,
     target: 'es2022',
-    // host-check.html: the page a host team loads instead of index.html to check its bridge.
-    rolldownOptions: { input: { index: 'index.html', 'host-check': 'host-check.html' } },
+    rolldownOptions: { input: { index: 'index.html', ...hostCheckPage() } },
   },
 });

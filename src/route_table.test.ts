@@ -15,6 +15,8 @@ let manifest: Record<string, { file: string; css?: string[]; isDynamicEntry?: bo
 
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'route-table-build-'));
+  // The release build, as `npm run build` makes it.
+  delete process.env.HOST_CHECK_PAGE;
   await build({
     configFile: path.resolve('vite.config.ts'),
     logLevel: 'silent',
@@ -43,6 +45,17 @@ function openPage(route: string): Document {
   }
   return document;
 }
+
+describe('the release build', () => {
+  it('leaves out the host check page and its code', () => {
+    expect(fs.existsSync(path.join(outDir, 'host-check.html'))).toBe(false);
+    expect(
+      Object.keys(manifest).filter(
+        (source) => source.includes('host_check') || source.includes('host-check'),
+      ),
+    ).toEqual([]);
+  });
+});
 
 describe('the route table', () => {
   it('gives the module a screen for exactly its routes', () => {

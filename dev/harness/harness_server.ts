@@ -348,7 +348,11 @@ async function scriptDelay(req: http.IncomingMessage, ownOrigin: ReadonlySet<str
 
 function readBuiltPage(distDir: string, name: string): string {
   const file = path.join(distDir, name);
-  if (!fs.existsSync(file)) throw new Error(`no build at ${distDir}: run "npm run build" first`);
+  if (!fs.existsSync(file)) {
+    // A release build has no host check page; the harness's own build has (HOST_CHECK_PAGE=1).
+    const build = name === 'host-check.html' ? 'npm run build:host-check' : 'npm run build';
+    throw new Error(`no ${name} in ${distDir}: run "${build}" first`);
+  }
   return fs.readFileSync(file, 'utf8');
 }
 

@@ -20,12 +20,12 @@ function rawPage(faults: HostFault[] = []) {
   return { host, received, send, settle };
 }
 
-const call = (id: string, channel: string, method: string) => ({
+const call = (id: string, channel: string, method: string, args: unknown = null) => ({
   type: 'call',
   id,
   channel,
   method,
-  args: null,
+  args,
 });
 
 describe('the host simulator’s side of the handshake', () => {
@@ -87,9 +87,36 @@ describe('the simulator’s deliberate faults', () => {
     ]);
   });
 
-  it.each(['loud:a:b', 'silent:a', 'silent::b', 'text:a:b:c', ''])('refuses to read %j', (text) => {
-    expect(() => parseHostFault(text)).toThrow(RangeError);
+  it.each<[string, string, unknown[]]>([
+    ['leaves the error replies unanswered', 'silent-error:test.fail:m', [{ result: 'ok' }]],
+    [
+      'answers every error with host_failure',
+      'code:test.fail:m',
+      [{ result: 'ok' }, { error: { code: 'host_failure', message: 'no', details: null } }],
+    ],
+  ])('%s of one method, and answers its results', async (_case, fault, replies) => {
+    const page = rawPage([parseHostFault(fault)]);
+    page.host.setHandler('test.fail', 'm', (args) => {
+      if (args === 'fail') throw new HostError('E', 'no');
+      return 'ok';
+    });
+    page.send({ type: 'ready', protocol: 1 });
+    page.send(call('p-1', 'test.fail', 'm', 'pass'));
+    page.send(call('p-2', 'test.fail', 'm', 'fail'));
+    await page.settle();
+    // Replies may come in any order; p-1 is the result, p-2 the error.
+    const received = page.received
+      .filter((m) => m.type === 'reply')
+      .sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    expect(received.map(({ type: _type, id: _id, ...reply }) => reply)).toEqual(replies);
   });
+
+  it.each(['loud:a:b', 'silent:a', 'silent::b', 'text:a:b:c', '', 'unconfined:signalR:invokeServerMethod'])(
+    'refuses to read %j',
+    (text) => {
+      expect(() => parseHostFault(text)).toThrow(RangeError);
+    },
+  );
 
   it('still sends error replies as they are under a text fault', async () => {
     const page = rawPage([parseHostFault('text:test.fail:m')]);

@@ -97,7 +97,11 @@ export class HostSimulator {
 
   constructor(readonly options: HostSimulatorOptions) {
     this.session = options.session ?? 'host';
-    this.sqlite = new SqliteHost(options.databaseDirectory);
+    this.sqlite = new SqliteHost(options.databaseDirectory, {
+      unconfined: (options.faults ?? [])
+        .filter((fault) => fault.kind === 'unconfined' && fault.channel === 'embedding/sqlite')
+        .map((fault) => fault.method),
+    });
     this.installStandardChannels();
   }
 
@@ -248,7 +252,7 @@ export class HostSimulator {
     const args = message.args ?? null;
     const generation = this.pageGeneration;
     // A fault that plays a host which never answers: the call is neither answered nor logged.
-    if (this.faultOf(channel, method)?.kind === 'silent') return;
+    if (this.hasFault(channel, method, 'silent')) return;
     const handler = this.handlers.get(`${channel}#${method}`);
     let reply: HostReply;
     if (!handler) {
@@ -260,16 +264,23 @@ export class HostSimulator {
         reply = toReply(error);
       }
     }
-    if ('result' in reply && this.faultOf(channel, method)?.kind === 'resultAsText') {
+    if ('result' in reply && this.hasFault(channel, method, 'resultAsText')) {
       reply = { result: String(reply.result) };
+    }
+    if ('error' in reply) {
+      if (this.hasFault(channel, method, 'errorsUnanswered')) return;
+      if (this.hasFault(channel, method, 'errorCodeChanged'))
+        reply = { error: { ...reply.error, code: 'host_failure' } };
     }
     this.record({ kind: 'call', session: this.session, channel, method, args, reply });
     if (generation !== this.pageGeneration) return;
     this.sendToPage({ type: 'reply', id: message.id, ...reply });
   }
 
-  private faultOf(channel: string, method: string): HostFault | undefined {
-    return this.options.faults?.find((fault) => fault.channel === channel && fault.method === method);
+  private hasFault(channel: string, method: string, kind: HostFault['kind']): boolean {
+    return (this.options.faults ?? []).some(
+      (fault) => fault.kind === kind && fault.channel === channel && fault.method === method,
+    );
   }
 
   private settlePageCall(message: Record<string, unknown>): void {

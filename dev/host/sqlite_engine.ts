@@ -5,6 +5,21 @@ import { HostError } from './host_error.ts';
 
 type Statement = Database.Statement<unknown[]>;
 
+export interface SqliteEngineOptions {
+  /**
+   * Methods whose confinement is switched off, a fault a check of hosts must catch: `exists` and
+   * `open` then reach any path, `query` and `execute` run statements that attach another file.
+   */
+  unconfined?: readonly string[];
+}
+
+/** One instruction of a statement's program, as EXPLAIN lists it. */
+interface Instruction {
+  opcode: string;
+  p2: number;
+  p4: unknown;
+}
+
 /**
  * The host's SQLite facility itself, synchronous as better-sqlite3 is: the page names files by
  * path, the host opens them. Only files inside the host's database directory are reachable, so a
@@ -15,7 +30,14 @@ export class SqliteEngine {
   private readonly handles = new Map<number, Database.Database>();
   private nextHandle = 1;
 
-  constructor(readonly databaseDirectory: string) {}
+  private readonly unconfined: ReadonlySet<string>;
+
+  constructor(
+    readonly databaseDirectory: string,
+    options: SqliteEngineOptions = {},
+  ) {
+    this.unconfined = new Set(options.unconfined);
+  }
 
   handle(method: string, args: unknown): unknown {
     const a = (args ?? {}) as Record<string, unknown>;
@@ -23,15 +45,15 @@ export class SqliteEngine {
       case 'getDatabasesPath':
         return this.databaseDirectory;
       case 'exists': {
-        const file = this.confine(a.path);
+        const file = this.confine(a.path, method);
         return fs.existsSync(file) && fs.statSync(file).isFile();
       }
       case 'open':
-        return { handle: this.open(this.confine(a.path)) };
+        return { handle: this.open(this.confine(a.path, method)) };
       case 'query':
-        return this.query(this.db(a.handle), text(a.sql, 'sql'), list(a.args));
+        return this.query(this.db(a.handle), text(a.sql, 'sql'), list(a.args), method);
       case 'execute':
-        this.run(this.db(a.handle), text(a.sql, 'sql'), list(a.args));
+        this.run(this.db(a.handle), text(a.sql, 'sql'), list(a.args), method);
         return null;
       case 'close':
         this.db(a.handle).close();
@@ -66,8 +88,9 @@ export class SqliteEngine {
     db: Database.Database,
     sql: string,
     args: unknown[],
+    method: string,
   ): { columns: string[]; rows: unknown[][] } {
-    const statement = this.prepare(db, sql);
+    const statement = this.prepare(db, sql, args, method);
     if (!statement.reader) {
       this.exec(() => statement.run(...args));
       return { columns: [], rows: [] };
@@ -83,13 +106,34 @@ export class SqliteEngine {
     return { columns, rows: rows.map((row) => row.map(toJsonValue)) };
   }
 
-  private run(db: Database.Database, sql: string, args: unknown[]): void {
-    const statement = this.prepare(db, sql);
+  private run(db: Database.Database, sql: string, args: unknown[], method: string): void {
+    const statement = this.prepare(db, sql, args, method);
     this.exec(() => (statement.reader ? statement.all(...args) : statement.run(...args)));
   }
 
-  private prepare(db: Database.Database, sql: string): Statement {
-    return this.exec(() => db.prepare(sql));
+  private prepare(db: Database.Database, sql: string, args: unknown[], method: string): Statement {
+    const statement = this.exec(() => db.prepare(sql));
+    if (!this.unconfined.has(method)) this.refuseOtherFiles(db, sql, args);
+    return statement;
+  }
+
+  /**
+   * Refuses a statement that would reach a file by a name in its SQL, where the path confinement
+   * cannot see it: ATTACH (of any file, by any spelling, with its name bound or written out) and
+   * VACUUM INTO. Judged by the compiled program rather than the text, so comments, case and
+   * parameters change nothing: ATTACH calls SQLite's internal sqlite_attach function, and VACUUM
+   * INTO is the Vacuum instruction with a target (plain VACUUM has none).
+   */
+  private refuseOtherFiles(db: Database.Database, sql: string, args: unknown[]): void {
+    const program = this.exec(() => db.prepare(`EXPLAIN ${sql}`).all(...args) as Instruction[]);
+    const reaches = program.find(
+      (step) =>
+        (typeof step.p4 === 'string' && step.p4.startsWith('sqlite_attach(')) ||
+        (step.opcode === 'Vacuum' && step.p2 !== 0),
+    );
+    if (reaches !== undefined) {
+      throw new HostError('sqlite_denied', 'a statement that attaches or writes another database file');
+    }
   }
 
   private exec<T>(body: () => T): T {
@@ -97,6 +141,10 @@ export class SqliteEngine {
       return body();
     } catch (error) {
       if (error instanceof HostError) throw error;
+      // better-sqlite3's own errors for values it cannot bind: too many or too few, or of a kind
+      // SQLite has no type for.
+      if (error instanceof RangeError || error instanceof TypeError)
+        throw new HostError('sqlite_argument', error.message);
       throw new HostError('sqlite_error', (error as Error).message);
     }
   }
@@ -107,8 +155,9 @@ export class SqliteEngine {
     return db;
   }
 
-  private confine(file: unknown): string {
+  private confine(file: unknown, method: string): string {
     const absolute = path.resolve(this.databaseDirectory, text(file, 'path'));
+    if (this.unconfined.has(method)) return absolute;
     const relative = path.relative(path.resolve(this.databaseDirectory), absolute);
     if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
       throw new HostError('sqlite_denied', `${absolute} is outside the database directory`);

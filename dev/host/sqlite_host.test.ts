@@ -108,6 +108,20 @@ describe('SqliteHost', () => {
     ['a file outside its directory', 'open', { path: '../elsewhere.db' }, 'sqlite_denied'],
     ['a handle it never gave', 'query', { handle: 99, sql: 'SELECT 1' }, 'sqlite_closed'],
     ['a statement SQLite refuses', 'query', { handle: 1, sql: 'SELEC 1' }, 'sqlite_error'],
+    [
+      'more values than the statement has parameters',
+      'query',
+      { handle: 1, sql: 'SELECT ?', args: [1, 2] },
+      'sqlite_argument',
+    ],
+    [
+      'a value SQLite has no type for',
+      'query',
+      { handle: 1, sql: 'SELECT ?', args: [true] },
+      'sqlite_argument',
+    ],
+    ['a real JSON cannot carry', 'query', { handle: 1, sql: 'SELECT 9e999' }, 'sqlite_range'],
+    ['a COMMIT with no transaction open', 'execute', { handle: 1, sql: 'COMMIT' }, 'sqlite_error'],
   ])('answers %s with its error code, across the thread', async (_name, method, args, code) => {
     const sqlite = new SqliteHost(dir);
     try {
@@ -115,6 +129,44 @@ describe('SqliteHost', () => {
       const error = await sqlite.handle(method, args).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(HostError);
       expect(error).toMatchObject({ code });
+    } finally {
+      sqlite.closeAll();
+    }
+  });
+
+  it.each([
+    ['ATTACH, the name bound', 'execute', 'ATTACH DATABASE ? AS probe', () => [file]],
+    ['ATTACH behind a comment, in lower case', 'query', "/* x */ attach ':memory:' as probe", () => []],
+    ['VACUUM INTO', 'execute', 'VACUUM INTO ?', () => [path.join(dir, 'copy.db')]],
+  ])('refuses %s (sqlite_denied) before it runs', async (_name, method, sql, args) => {
+    const sqlite = new SqliteHost(dir);
+    try {
+      const { handle } = (await sqlite.handle('open', { path: 'user.db' })) as { handle: number };
+      const error = await sqlite.handle(method, { handle, sql, args: args() }).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'sqlite_denied' });
+      const attached = (await sqlite.handle('query', { handle, sql: 'PRAGMA database_list' })) as {
+        rows: unknown[][];
+      };
+      expect(attached.rows.map((row) => row[1])).toEqual(['main']);
+      expect(fs.existsSync(path.join(dir, 'copy.db'))).toBe(false);
+      // What the module runs still runs, the plain VACUUM among the rest.
+      for (const statement of ['BEGIN EXCLUSIVE', 'PRAGMA user_version = 4', 'COMMIT', 'VACUUM'])
+        await sqlite.handle('execute', { handle, sql: statement });
+    } finally {
+      sqlite.closeAll();
+    }
+  });
+
+  it('runs them, and looks outside its directory, with the confinement switched off for a method', async () => {
+    const sqlite = new SqliteHost(dir, { unconfined: ['execute', 'exists'] });
+    try {
+      const { handle } = (await sqlite.handle('open', { path: 'user.db' })) as { handle: number };
+      await sqlite.handle('execute', { handle, sql: 'ATTACH DATABASE ? AS probe', args: [file] });
+      // The project's own package.json, far outside the host's directory.
+      await expect(sqlite.handle('exists', { path: path.resolve('package.json') })).resolves.toBe(true);
+      await expect(sqlite.handle('open', { path: '../elsewhere.db' })).rejects.toMatchObject({
+        code: 'sqlite_denied',
+      });
     } finally {
       sqlite.closeAll();
     }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { HostError } from './host_error.ts';
+import type { SqliteEngineOptions } from './sqlite_engine.ts';
 
 /** One call of the page on the SQLite channel, as it crosses to the database thread. */
 export interface SqliteRequest {
@@ -16,6 +17,12 @@ export type SqliteReply =
   | { id: number; result: unknown }
   | { id: number; hostError: { code: string; message: string | null; details: unknown } }
   | { id: number; failure: string };
+
+/** The thread's first message: whose facility it is. */
+export interface SqliteThreadStart {
+  databaseDirectory: string;
+  options: SqliteEngineOptions;
+}
 
 type Pending = { method: string; args: unknown; resolve(value: unknown): void; reject(error: unknown): void };
 
@@ -71,7 +78,10 @@ export class SqliteHost {
   /** The handles the thread holds open, known here from the replies to "open" and "close". */
   private readonly handles = new Set<number>();
 
-  constructor(readonly databaseDirectory: string) {
+  constructor(
+    readonly databaseDirectory: string,
+    private readonly options: SqliteEngineOptions = {},
+  ) {
     standby ??= startThread();
   }
 
@@ -104,7 +114,10 @@ export class SqliteHost {
   private thread(): Worker {
     if (this.worker !== null) return this.worker;
     const worker = takeThread();
-    worker.postMessage({ databaseDirectory: this.databaseDirectory });
+    worker.postMessage({
+      databaseDirectory: this.databaseDirectory,
+      options: this.options,
+    } satisfies SqliteThreadStart);
     worker.on('message', (reply: SqliteReply) => this.settle(reply));
     const stopped = (why: string) => {
       if (this.worker !== worker) return;

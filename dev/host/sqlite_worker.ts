@@ -1,7 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { HostError } from './host_error.ts';
 import { SqliteEngine } from './sqlite_engine.ts';
-import type { SqliteReply, SqliteRequest } from './sqlite_host.ts';
+import type { SqliteReply, SqliteRequest, SqliteThreadStart } from './sqlite_host.ts';
 
 // The thread of one simulated host's SQLite facility: requests are answered one at a time, in
 // the order they came, as a native host's database queue does. A wait for a locked file (up to
@@ -10,9 +10,9 @@ import type { SqliteReply, SqliteRequest } from './sqlite_host.ts';
 let engine: SqliteEngine | null = null;
 const port = parentPort!;
 
-port.on('message', (message: SqliteRequest | { databaseDirectory: string }) => {
+port.on('message', (message: SqliteRequest | SqliteThreadStart) => {
   if (!('id' in message)) {
-    engine = new SqliteEngine(message.databaseDirectory);
+    engine = new SqliteEngine(message.databaseDirectory, message.options);
     return;
   }
   const request = message;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { userAuthHeaderNames } from '../../src/data/http_client.ts';
 
 /**
  * Cross-origin rules for the module's page, which runs on another origin than the service. Only
@@ -31,9 +32,9 @@ export class CorsPolicy {
       res.writeHead(403).end();
       return;
     }
-    // Listed by name: a wildcard would not cover "Authorization" for a credentialed request.
+    // The module's own header names, listed: a wildcard never covers "Authorization".
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, user-id');
+    res.setHeader('Access-Control-Allow-Headers', userAuthHeaderNames.join(', '));
     res.setHeader('Access-Control-Max-Age', '600');
     res.writeHead(204).end();
   }

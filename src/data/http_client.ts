@@ -12,13 +12,16 @@ import {
 } from './service_config.ts';
 
 /**
+ * The names of the only headers a request carries. Each makes a cross-origin request
+ * non-simple, so the service's CORS preflight answer must list every one of them.
+ */
+export const userAuthHeaderNames = ['Authorization', 'user-id'] as const;
+
+/**
  * The credentials every request carries, exactly as the host gave them. A type alias, not an
  * interface, so that it passes as fetch's header record as it is.
  */
-export type UserAuthHeaders = {
-  Authorization: string;
-  'user-id': string;
-};
+export type UserAuthHeaders = Record<(typeof userAuthHeaderNames)[number], string>;
 
 export interface HttpClientDeps {
   /** The host's user channel; a new one by default. */

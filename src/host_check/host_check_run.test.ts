@@ -107,6 +107,17 @@ async function runCheck({
 
 const notChecked = ['quillora.store.deliverto send', 'dismissal'];
 
+/** The database calls the module never makes, each answered with one error code by a sound host. */
+const databaseProbes = [
+  'embedding/sqlite exists outside the folder',
+  'embedding/sqlite open outside the folder',
+  'embedding/sqlite ATTACH',
+  'embedding/sqlite COMMIT without a transaction',
+  'embedding/sqlite an infinite real',
+  'embedding/sqlite too many values',
+  'embedding/sqlite a closed handle',
+];
+
 describe('the host check against the host simulator', () => {
   it.each(['android', 'ios'])(
     'passes every check on %s, with the hub, and changes nothing',
@@ -180,6 +191,7 @@ describe('the host check against a host that breaks the contract', () => {
         'embedding/sqlite execute',
         'children statement',
         'deliver-to statement',
+        ...databaseProbes,
         'embedding/sqlite close',
       ],
     ],
@@ -205,6 +217,58 @@ describe('the host check against a host that breaks the contract', () => {
       { platform: 'linux', hub: false },
       ['platform'],
       ['children statement'],
+    ],
+    [
+      'looks outside its database folder for exists',
+      { faults: ['unconfined:embedding/sqlite:exists'] },
+      ['embedding/sqlite exists outside the folder'],
+      [],
+    ],
+    [
+      'opens a path outside its database folder',
+      { faults: ['unconfined:embedding/sqlite:open'] },
+      ['embedding/sqlite open outside the folder'],
+      [],
+    ],
+    [
+      'runs a statement that attaches a file',
+      { faults: ['unconfined:embedding/sqlite:execute'] },
+      ['embedding/sqlite ATTACH'],
+      [],
+    ],
+    [
+      'leaves a failing statement unanswered',
+      { faults: ['silent-error:embedding/sqlite:execute'], timeoutInMs: 1000 },
+      ['embedding/sqlite ATTACH', 'embedding/sqlite COMMIT without a transaction'],
+      [],
+    ],
+    [
+      'leaves a query it cannot answer unanswered',
+      { faults: ['silent-error:embedding/sqlite:query'], timeoutInMs: 1000 },
+      [
+        'embedding/sqlite an infinite real',
+        'embedding/sqlite too many values',
+        'embedding/sqlite a closed handle',
+      ],
+      [],
+    ],
+    [
+      'answers the database errors with another code',
+      { faults: ['exists', 'open', 'query', 'execute'].map((method) => `code:embedding/sqlite:${method}`) },
+      databaseProbes,
+      [],
+    ],
+    [
+      'answers an invocation without a connection with another code',
+      { faults: ['code:signalR:invokeServerMethod'] },
+      ['signalR invoke before connectToServer'],
+      [],
+    ],
+    [
+      'leaves an invocation without a connection unanswered',
+      { faults: ['silent-error:signalR:invokeServerMethod'], timeoutInMs: 1000 },
+      ['signalR invoke before connectToServer'],
+      [],
     ],
     [
       'never sends the back action',

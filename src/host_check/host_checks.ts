@@ -8,7 +8,9 @@ import { MissingPluginException, PlatformException } from '../embedding/platform
 import type { SqliteDatabase } from '../embedding/sqlite.ts';
 import { SignalR, Transport } from '../plugins/signalr.ts';
 import { authHeaderShape } from './auth_header_shape.ts';
+import { ask, characters, expectFailureOf, kindOf, rawValue } from './check_calls.ts';
 import { CheckFailure, CheckSkipped } from './check_failure.ts';
+import { databaseProbeChecks, hubProbeChecks } from './contract_probes.ts';
 import type { HostCheckOptions } from './host_check_run.ts';
 import { ObservingMessenger } from './observing_messenger.ts';
 
@@ -31,39 +33,6 @@ export interface CheckDefinition {
   /** Checks that must have passed for this one to run. */
   readonly needs?: readonly string[];
   run(context: CheckContext): Promise<CheckOutcome>;
-}
-
-/** An answer the module would not take: the check fails with what was wrong, never with the value. */
-function kindOf(value: unknown): string {
-  if (value === null) return 'no value (null)';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'string') return `a text (${characters(value.length)})`;
-  return typeof value === 'object' ? 'a map' : `a ${typeof value}`;
-}
-
-function characters(count: number): string {
-  return `${count} character${count === 1 ? '' : 's'}`;
-}
-
-function expectFailureOf(error: unknown): never {
-  if (error instanceof CheckFailure) throw error;
-  if (error instanceof PlatformException) {
-    throw new CheckFailure(
-      `answered with an error reply: code ${JSON.stringify(error.code)}, message ${JSON.stringify(error.hostMessage)}`,
-    );
-  }
-  if (error instanceof MissingPluginException)
-    throw new CheckFailure('answered notImplemented: the host has no handler for it');
-  throw new CheckFailure(error instanceof Error ? error.message : String(error));
-}
-
-/** Runs a channel call the way the module makes it; every failure becomes the check's reason. */
-async function ask<T>(context: CheckContext, what: string, call: () => Promise<T>): Promise<T> {
-  try {
-    return await context.withTimeout(call(), what);
-  } catch (error) {
-    expectFailureOf(error);
-  }
 }
 
 /** What the checks learn on the way and later checks use. */
@@ -292,6 +261,7 @@ export function hostChecks(withHub: boolean): CheckDefinition[] {
         return { detail: `${fields.length} field definitions read` };
       },
     },
+    ...databaseProbeChecks(() => found.databasePath),
     {
       id: 'embedding/sqlite close',
       title: 'embedding/sqlite · close',
@@ -313,6 +283,7 @@ export function hostChecks(withHub: boolean): CheckDefinition[] {
       needs: ['handshake'],
       run: (context) => expectNotImplemented(context, 'quillora.userinfo', 'hostCheckNoSuchMethod'),
     },
+    ...hubProbeChecks(),
     ...hubChecks,
     {
       id: 'embedding/navigation back',
@@ -446,16 +417,6 @@ function notCheckedHub(): CheckDefinition[] {
     title: `signalR · ${method}`,
     run: () => Promise.resolve({ notChecked: true, detail }),
   }));
-}
-
-/** The reply's value as the host sent it, before the module's classes judge it. */
-function rawValue(
-  context: CheckContext,
-  channel: string,
-  method: string,
-  args: unknown = null,
-): Promise<unknown> {
-  return context.embedding.messenger.call(channel, method, args);
 }
 
 async function expectNotImplemented(

@@ -118,6 +118,33 @@ describe('the host check page', () => {
     ]);
   });
 
+  it.each<[string, string[], string[]]>([
+    [
+      'looks outside its database folder and attaches a file',
+      ['unconfined:embedding/sqlite:exists', 'unconfined:embedding/sqlite:execute'],
+      ['embedding/sqlite exists outside the folder', 'embedding/sqlite ATTACH'],
+    ],
+    [
+      'leaves a query it cannot answer unanswered',
+      ['silent-error:embedding/sqlite:query'],
+      [
+        'embedding/sqlite an infinite real',
+        'embedding/sqlite too many values',
+        'embedding/sqlite a closed handle',
+      ],
+    ],
+    [
+      'answers an invocation without a connection with another code',
+      ['code:signalR:invokeServerMethod'],
+      ['signalR invoke before connectToServer'],
+    ],
+  ])('fails exactly the checks that show it against a host that %s', async (_case, faults, failed) => {
+    const run = await runHostCheck({ faults, timeoutInMs: 1000 });
+    expect(run.idsWith('failed')).toEqual(failed);
+    expect(run.idsWith('skipped')).toEqual([]);
+    expect(run.summary.finished).toBe(true);
+  });
+
   it('fails only the unanswered check, after its time-out, and still finishes', async () => {
     const run = await runHostCheck({
       faults: ['silent:quillora.userinfo:getUserAuthHeader'],

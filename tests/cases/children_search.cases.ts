@@ -4,7 +4,12 @@
 import type { EngineCase, EngineTable } from '../engine_page/engine_case.ts';
 import { Child } from '../../src/models/child.ts';
 import { order } from '../support/linq.ts';
-import { ChildrenIndex, searchChildren, searchChildrenView, searchTerms } from '../../src/models/children_search.ts';
+import {
+  ChildrenIndex,
+  searchChildren,
+  searchChildrenView,
+  searchTerms,
+} from '../../src/models/children_search.ts';
 
 /** The ranking rule step by step, with nothing computed ahead: what the search must agree with. */
 export function referenceSearch(fullList: readonly Child[], text: string): Child[] {

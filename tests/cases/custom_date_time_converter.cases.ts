@@ -1,7 +1,11 @@
 // The date-time tables, shared by the unit test and the engine page: parsing and formatting
 // lean on the engine's Date, string and number handling, so every engine runs them.
 import type { EngineTable } from '../engine_page/engine_case.ts';
-import { CustomDateTimeConverter, parseIsoDateTime, UtcInstant } from '../../src/models/custom_date_time_converter.ts';
+import {
+  CustomDateTimeConverter,
+  parseIsoDateTime,
+  UtcInstant,
+} from '../../src/models/custom_date_time_converter.ts';
 import { FormatError } from '../../src/models/json_reader.ts';
 
 const fromUtcJsonReadings: [string, string | null | undefined, string | undefined][] = [

@@ -2,7 +2,10 @@
 // on the engine's RegExp, string lengths and trimming, so every engine runs them.
 import type { EngineCase, EngineTable } from '../engine_page/engine_case.ts';
 import type { DeliverToFieldRules } from '../../src/models/store/deliver_to_validation.ts';
-import { unusablePatternReason, validateDeliverToField } from '../../src/models/store/deliver_to_validation.ts';
+import {
+  unusablePatternReason,
+  validateDeliverToField,
+} from '../../src/models/store/deliver_to_validation.ts';
 
 /** A definition with no rules but the given ones; optional unless they say otherwise. */
 export function rules(overrides: Partial<DeliverToFieldRules>): DeliverToFieldRules {

@@ -1,6 +1,8 @@
 // The Android end of the module's host bridge (docs/host_bridge.md, docs/host_protocol.schema.json).
-// Written for androidx.webkit 1.3+; it cannot be compiled in the module's repository, which has no
-// Android toolchain. Keep it in step with the schema.
+// Written for androidx.webkit 1.3+ and Kotlin 1.9+; it cannot be compiled in the module's
+// repository, which has no Android toolchain. Keep it in step with the schema. What the module's
+// host check (host-check.html) proves of a host built from it is said beside the code; the rest is
+// read against the platform's documentation only.
 package com.example.school.module
 
 import android.os.Handler
@@ -28,8 +30,12 @@ sealed interface Reply {
 }
 
 /**
- * Handles the page's calls on one channel. `args` is already decoded (String, Boolean, Int, Long,
- * Double, List<Any?>, Map<String, Any?> or null). Call [answer] exactly once, from any thread.
+ * Handles the page's calls on one channel, on the main thread. `args` is already decoded (String,
+ * Boolean, Int, Long, Double, List<Any?>, Map<String, Any?> or null). Call [answer] exactly once,
+ * from any thread; do anything slow (a database, a token refresh, the keychain of the app) off the
+ * main thread. An exception thrown out of [handle] itself is answered `host_failure`; one thrown
+ * on another thread is the handler's to catch, or the call is never answered (and on an executor
+ * it ends the app).
  */
 fun interface ChannelHandler {
     fun handle(method: String, args: Any?, answer: (Reply) -> Unit)
@@ -50,7 +56,10 @@ class ModuleBridge(private val webView: WebView, private val platform: String = 
     private var nextCallId = 1
     private val pendingPageCalls = mutableMapOf<String, (Reply) -> Unit>()
 
-    /** Told when a page sends `ready` after an earlier one (a reload): drop what the old page held. */
+    /**
+     * Told when the page the bridge served is gone: a `ready` after an earlier one (a reload), or
+     * [pageGone] (the renderer died, the screen closes). Drop what the old page held.
+     */
     var onPageReloaded: (() -> Unit)? = null
 
     fun register(channel: String, handler: ChannelHandler) {
@@ -84,11 +93,13 @@ class ModuleBridge(private val webView: WebView, private val platform: String = 
     fun callPage(channel: String, method: String, args: Any?, answer: (Reply) -> Unit) {
         val page = proxy ?: return answer(Reply.Failure("no_page", "the page has not sent ready"))
         val id = "h-${nextCallId++}"
+        val text = encode {
+            JSONObject()
+                .put("type", "call").put("id", id).put("channel", channel).put("method", method)
+                .put("args", toJson(args))
+        } ?: return answer(Reply.Failure("host_failure", "the arguments cannot be written as JSON"))
         pendingPageCalls[id] = answer
-        val call = JSONObject()
-            .put("type", "call").put("id", id).put("channel", channel).put("method", method)
-            .put("args", toJson(args))
-        page.postMessage(call.toString())
+        page.postMessage(text)
     }
 
     /**
@@ -106,17 +117,34 @@ class ModuleBridge(private val webView: WebView, private val platform: String = 
         }
     }
 
+    /**
+     * The page is gone without a new `ready` (its renderer died, or the screen is closing): nothing
+     * more is sent to it, its calls still running are answered to nobody, and [onPageReloaded]
+     * drops what it held. A later `ready` starts afresh.
+     */
+    @MainThread
+    fun pageGone() {
+        if (proxy == null) return
+        forgetPage("the page is gone")
+        proxy = null
+        onPageReloaded?.invoke()
+    }
+
     private fun onReady(replyProxy: JavaScriptReplyProxy) {
         val reloaded = proxy != null
-        generation += 1
-        // The old page will never answer; its calls are forgotten, not failed into the new page.
-        val forgotten = pendingPageCalls.values.toList()
-        pendingPageCalls.clear()
-        forgotten.forEach { it(Reply.Failure("no_page", "the page reloaded")) }
+        forgetPage("the page reloaded")
         proxy = replyProxy
         if (reloaded) onPageReloaded?.invoke()
         val start = JSONObject().put("type", "start").put("platform", platform).put("protocol", BRIDGE_PROTOCOL)
         replyProxy.postMessage(start.toString())
+    }
+
+    /** The old page will never answer; its calls are forgotten, not failed into a new page. */
+    private fun forgetPage(why: String) {
+        generation += 1
+        val forgotten = pendingPageCalls.values.toList()
+        pendingPageCalls.clear()
+        forgotten.forEach { it(Reply.Failure("no_page", why)) }
     }
 
     private fun onCall(call: JSONObject) {
@@ -124,7 +152,9 @@ class ModuleBridge(private val webView: WebView, private val platform: String = 
         val handler = handlers[call.optString("channel")] ?: return sendReply(id, Reply.NotImplemented)
         val callGeneration = generation
         var answered = false
-        val answer = { reply: Reply ->
+        // Typed: inferred, the lambda would be (Reply) -> Any (the two branches' Unit and Boolean),
+        // which is no (Reply) -> Unit.
+        val answer: (Reply) -> Unit = { reply ->
             val send = Runnable {
                 if (!answered && callGeneration == generation) {
                     answered = true
@@ -159,7 +189,20 @@ class ModuleBridge(private val webView: WebView, private val platform: String = 
         )
     }
 
+    /**
+     * Every call gets a reply: one whose value cannot be written as JSON (an infinite or NaN number,
+     * which org.json refuses) is answered `host_failure` instead of being dropped. The host check's
+     * "an infinite real" probe sees a host that drops it.
+     */
     private fun sendReply(id: String, reply: Reply) {
+        val page = proxy ?: return
+        val text = encode { replyEnvelope(id, reply) }
+            // Texts only: this one is always written.
+            ?: replyEnvelope(id, Reply.Failure("host_failure", "the host's reply cannot be written as JSON")).toString()
+        page.postMessage(text)
+    }
+
+    private fun replyEnvelope(id: String, reply: Reply): JSONObject {
         val envelope = JSONObject().put("type", "reply").put("id", id)
         when (reply) {
             is Reply.Success -> envelope.put("result", toJson(reply.value))
@@ -169,8 +212,16 @@ class ModuleBridge(private val webView: WebView, private val platform: String = 
             )
             Reply.NotImplemented -> envelope.put("notImplemented", true)
         }
-        proxy?.postMessage(envelope.toString())
+        return envelope
     }
+
+    /**
+     * The envelope's text, or null when it cannot be written: `put` throws JSONException for a
+     * non-finite number, and `JSONObject.toString()` answers null (it does not throw) when a value
+     * inside cannot be written.
+     */
+    private fun encode(build: () -> JSONObject): String? =
+        try { build().toString() } catch (_: Exception) { null }
 
     private fun parseObject(text: String): JSONObject? =
         try { JSONTokener(text).nextValue() as? JSONObject } catch (_: Exception) { null }
@@ -178,14 +229,16 @@ class ModuleBridge(private val webView: WebView, private val platform: String = 
 
 /**
  * Kotlin value to org.json. Null must become JSONObject.NULL: `put(name, null)` would drop the key,
- * and a reply without "result" is not a reply.
+ * and a reply without "result" is not a reply. A number JSON cannot hold throws, so that the reply
+ * becomes an error reply rather than a text org.json would refuse to write.
  */
 fun toJson(value: Any?): Any = when (value) {
     null -> JSONObject.NULL
     is Map<*, *> -> JSONObject().apply { value.forEach { (k, v) -> put(k.toString(), toJson(v)) } }
     is List<*> -> JSONArray().apply { value.forEach { put(toJson(it)) } }
-    is String, is Boolean, is Int, is Long, is Double -> value
-    is Float -> value.toDouble()
+    is String, is Boolean, is Int, is Long -> value
+    is Double -> value.also { require(it.isFinite()) { "$it is no JSON number" } }
+    is Float -> value.toDouble().also { require(it.isFinite()) { "$it is no JSON number" } }
     is Number -> value.toLong()
     else -> value.toString()
 }

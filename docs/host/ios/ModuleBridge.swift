@@ -1,6 +1,8 @@
 // The iOS end of the module's host bridge (docs/host_bridge.md, docs/host_protocol.schema.json).
-// Written for iOS 14+ and WKWebView; it cannot be compiled in the module's repository, which has no
-// Apple toolchain. Keep it in step with the schema.
+// Written for iOS 15+, WKWebView and Swift 6 (strict concurrency); it cannot be compiled in the
+// module's repository, which has no Apple toolchain. Keep it in step with the schema. What the
+// module's host check (host-check.html) proves of a host built from it is said beside the code; the
+// rest is read against the platform's documentation only.
 import Foundation
 import WebKit
 
@@ -12,32 +14,41 @@ let bridgeProtocol = 1
 let moduleScheme = "school-module"
 let moduleHost = "app"
 
-/// What a channel handler answers to one call.
-enum Reply {
+/// What a channel handler answers to one call. Unchecked Sendable: it holds only JSON values
+/// (String, NSNumber, NSNull, arrays and dictionaries of them), made for one reply and never
+/// changed after, so one may be handed from a database queue to the main thread.
+enum Reply: @unchecked Sendable {
     case success(Any?)
     case failure(code: String, message: String?, details: Any? = nil)
     case notImplemented
 }
 
-/// Handles the page's calls on one channel. `args` is decoded JSON (String, NSNumber, Bool,
-/// [Any], [String: Any] or NSNull). Call `answer` exactly once, from any thread.
+/// How a handler answers: once, from any thread or task (the bridge hops to the main thread).
+typealias Answer = @Sendable (Reply) -> Void
+
+/// Handles the page's calls on one channel, on the main thread. `args` is decoded JSON (String,
+/// NSNumber, [Any], [String: Any] or NSNull). Do anything slow (SQLite, the keychain, a token
+/// refresh) off the main thread.
+@MainActor
 protocol ChannelHandler: AnyObject {
-    func handle(method: String, args: Any, answer: @escaping (Reply) -> Void)
+    func handle(method: String, args: Any, answer: @escaping Answer)
 }
 
 /// One web view's bridge: takes the page's messages, answers its calls through the channel
 /// handlers, and makes the host's calls into the page. Everything here runs on the main thread.
+@MainActor
 final class ModuleBridge: NSObject, WKScriptMessageHandler {
     weak var webView: WKWebView?
     private let platform: String
     private var handlers: [String: ChannelHandler] = [:]
     private var pageIsReady = false
-    /// Bumped by every `ready`: a reply is sent only to the page that made the call.
+    /// Bumped by every `ready` and by `pageGone()`: a reply is sent only to the page that made the call.
     private var generation = 0
     private var nextCallId = 1
     private var pendingPageCalls: [String: (Reply) -> Void] = [:]
 
-    /// Told when a page sends `ready` after an earlier one (a reload): drop what the old page held.
+    /// Told when the page the bridge served is gone: a `ready` after an earlier one (a reload), or
+    /// `pageGone()` (its web content process ended, the screen closes). Drop what it held.
     var onPageReloaded: (() -> Void)?
 
     init(platform: String = "ios") {
@@ -64,38 +75,51 @@ final class ModuleBridge: NSObject, WKScriptMessageHandler {
     }
 
     /// Calls into the page; `answer` gets the page's reply on the main thread. Before the page's
-    /// `ready`, or if the page reloads first, it gets a failure with code "no_page".
+    /// `ready`, or if the page goes first, it gets a failure with code "no_page".
     func callPage(_ channel: String, _ method: String, _ args: Any?, answer: @escaping (Reply) -> Void) {
         guard pageIsReady else { return answer(.failure(code: "no_page", message: "the page has not sent ready")) }
         let id = "h-\(nextCallId)"
         nextCallId += 1
+        guard send(["type": "call", "id": id, "channel": channel, "method": method, "args": args ?? NSNull()]) else {
+            return answer(.failure(code: "host_failure", message: "the arguments cannot be written as JSON"))
+        }
         pendingPageCalls[id] = answer
-        send(["type": "call", "id": id, "channel": channel, "method": method, "args": args ?? NSNull()])
     }
 
     /// The system back action: asks the page to close its topmost sheet. `done` gets true when it
     /// did; false when nothing was open, the page is older, failed, or did not answer in time.
     func askPageToGoBack(timeout: TimeInterval = 1, done: @escaping (Bool) -> Void) {
-        var settled = false
-        let settle = { (handled: Bool) in
-            if !settled { settled = true; done(handled) }
-        }
-        DispatchQueue.main.asyncAfter(deadline: .now() + timeout) { settle(false) }
+        let settle = Once<Bool>(done)
+        DispatchQueue.main.asyncAfter(deadline: .now() + timeout) { MainActor.assumeIsolated { settle(false) } }
         callPage("embedding/navigation", "back", nil) { reply in
             if case .success(let value) = reply, isTrue(value) { settle(true) } else { settle(false) }
         }
     }
 
+    /// The page is gone without a new `ready` (the web content process ended, the screen closes):
+    /// nothing more is sent to it, its calls still running are answered to nobody, and
+    /// `onPageReloaded` drops what it held. A later `ready` starts afresh.
+    func pageGone() {
+        guard pageIsReady else { return }
+        forgetPage(because: "the page is gone")
+        pageIsReady = false
+        onPageReloaded?()
+    }
+
     private func onReady() {
         let reloaded = pageIsReady
-        generation += 1
+        forgetPage(because: "the page reloaded")
         pageIsReady = true
-        // The old page will never answer; its calls are forgotten, not failed into the new page.
-        let forgotten = Array(pendingPageCalls.values)
-        pendingPageCalls.removeAll()
-        forgotten.forEach { $0(.failure(code: "no_page", message: "the page reloaded")) }
         if reloaded { onPageReloaded?() }
         send(["type": "start", "platform": platform, "protocol": bridgeProtocol])
+    }
+
+    /// The old page will never answer; its calls are forgotten, not failed into a new page.
+    private func forgetPage(because why: String) {
+        generation += 1
+        let forgotten = Array(pendingPageCalls.values)
+        pendingPageCalls.removeAll()
+        forgotten.forEach { $0(.failure(code: "no_page", message: why)) }
     }
 
     private func onCall(_ call: [String: Any]) {
@@ -104,16 +128,19 @@ final class ModuleBridge: NSObject, WKScriptMessageHandler {
             return sendReply(id, .notImplemented)
         }
         let callGeneration = generation
-        var answered = false
-        handler.handle(method: call["method"] as? String ?? "", args: call["args"] ?? NSNull()) { [weak self] reply in
-            let deliver = {
-                guard let self, !answered, callGeneration == self.generation else { return }
-                answered = true
-                self.sendReply(id, reply)
-            }
+        let deliver = Once<Reply> { [weak self] reply in
+            guard let self, callGeneration == self.generation else { return }
+            self.sendReply(id, reply)
+        }
+        handler.handle(method: call["method"] as? String ?? "", args: call["args"] ?? NSNull()) { reply in
             // On the main thread already: send now, so that whatever the handler sends next
-            // (the statuses after connectToServer) goes after this reply.
-            if Thread.isMainThread { deliver() } else { DispatchQueue.main.async(execute: deliver) }
+            // (the statuses after connectToServer) goes after this reply. From elsewhere, in the
+            // order the answers came (the main queue is first in, first out).
+            if Thread.isMainThread {
+                MainActor.assumeIsolated { deliver(reply) }
+            } else {
+                DispatchQueue.main.async { MainActor.assumeIsolated { deliver(reply) } }
+            }
         }
     }
 
@@ -128,7 +155,15 @@ final class ModuleBridge: NSObject, WKScriptMessageHandler {
         }
     }
 
+    /// Every call gets a reply: one whose value JSON cannot hold (an infinite number, which makes
+    /// JSONSerialization raise an Objective-C exception that no Swift `try` catches) is answered
+    /// "host_failure" instead. The host check's "an infinite real" probe sees a host that drops it.
     private func sendReply(_ id: String, _ reply: Reply) {
+        if send(envelope(id, reply)) { return }
+        send(envelope(id, .failure(code: "host_failure", message: "the host's reply cannot be written as JSON")))
+    }
+
+    private func envelope(_ id: String, _ reply: Reply) -> [String: Any] {
         var envelope: [String: Any] = ["type": "reply", "id": id]
         switch reply {
         case .success(let value): envelope["result"] = value ?? NSNull()
@@ -136,16 +171,41 @@ final class ModuleBridge: NSObject, WKScriptMessageHandler {
             envelope["error"] = ["code": code, "message": message ?? NSNull(), "details": details ?? NSNull()]
         case .notImplemented: envelope["notImplemented"] = true
         }
-        send(envelope)
+        return envelope
     }
 
     /// evaluateJavaScript only on the main thread; the text goes in as a JSON string literal.
-    private func send(_ message: [String: Any]) {
-        guard let data = try? JSONSerialization.data(withJSONObject: message),
+    /// False when the message cannot be written: isValidJSONObject is asked first, since
+    /// `data(withJSONObject:)` raises for what it refuses (NaN, infinity, a non-JSON object).
+    @discardableResult
+    private func send(_ message: [String: Any]) -> Bool {
+        guard JSONSerialization.isValidJSONObject(message),
+              let data = try? JSONSerialization.data(withJSONObject: message),
               let text = String(data: data, encoding: .utf8),
-              let literal = try? String(decoding: JSONEncoder().encode(text), as: UTF8.self)
-        else { return }
+              let literalData = try? JSONSerialization.data(withJSONObject: text, options: .fragmentsAllowed),
+              let literal = String(data: literalData, encoding: .utf8)
+        else { return false }
         webView?.evaluateJavaScript("window.moduleBridge.receive(\(literal))")
+        return true
+    }
+}
+
+/// Passes on only the first value it is given (the first answer to a call, the first outcome of
+/// a back action). Main thread only; Sendable as every main-actor class is, so a closure that
+/// runs elsewhere may hold it and hop back to call it.
+@MainActor
+final class Once<Value: Sendable>: Sendable {
+    private var done = false
+    private let body: (Value) -> Void
+
+    init(_ body: @escaping (Value) -> Void) {
+        self.body = body
+    }
+
+    func callAsFunction(_ value: Value) {
+        guard !done else { return }
+        done = true
+        body(value)
     }
 }
 
@@ -156,6 +216,7 @@ func isTrue(_ value: Any?) -> Bool {
 }
 
 /// WKUserContentController keeps its handlers strongly; this breaks the cycle with the bridge.
+@MainActor
 final class WeakScriptMessageHandler: NSObject, WKScriptMessageHandler {
     private weak var target: WKScriptMessageHandler?
 
