@@ -24,6 +24,8 @@ const outside = ['dev', 'tests', 'bench'];
 /** What the harness, the host simulator and the benchmarks may take from src/ (not their tests). */
 export const allowedFromOutside = [
   'src/route_table.ts',
+  // The stand-in service's CORS answer names the headers the REST client sends.
+  'src/data/http_client.ts',
   // The search bench's plain list reads and ranks the children as the module does.
   'src/data/child_pickup_repository.ts',
   'src/models/child.ts',
