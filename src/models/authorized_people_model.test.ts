@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { shrinkDurationInMs } from './progress_timing.ts';
 import { FakeClock } from '../../tests/support/fake_clock.ts';
 import { pickupResult } from './pickup_result.ts';
 import type { PickupResult } from './pickup_result.ts';
@@ -121,7 +122,8 @@ const select =
   (h) =>
     h.model.select(id);
 const tap: Step[1] = (h) => h.model.confirm();
-const shrunk: Step[1] = (h) => h.model.buttonShrunk();
+/** The button's shrink runs to its end on the model's clock. */
+const shrunk: Step[1] = (h) => h.clock.advance(shrinkDurationInMs);
 const reply =
   (success: boolean, message: string | null): Step[1] =>
   (h) =>
@@ -319,7 +321,8 @@ describe('AuthorizedPeopleModel confirming', () => {
         ...listed,
         ['tap', tap, { state: 'confirming', confirmations: [] }],
         ['a second tap', tap, { confirmations: [] }],
-        ['shrunk', shrunk, { confirmations: [[childId, 11]] }],
+        ['499 ms', tick(shrinkDurationInMs - 1), { state: 'confirming', confirmations: [] }],
+        ['1 ms more: shrunk', tick(1), { confirmations: [[childId, 11]] }],
         ['shrunk again', shrunk, { confirmations: [[childId, 11]] }],
       ],
     ],

@@ -5,6 +5,7 @@ import type { PickupResult } from './pickup_result.ts';
 import type { AuthorisedPerson } from './authorised_person.ts';
 import type { Clock } from './clock.ts';
 import { ObservableModel } from './observable_model.ts';
+import { shrinkDurationInMs } from './progress_timing.ts';
 
 export const noAuthorizedPersonText = 'Oops! no authorized person found';
 export const somethingWentWrongText = OOPS_MESSAGE;
@@ -116,6 +117,7 @@ export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnaps
   #started = false;
   #sent = false;
   #disposed = false;
+  #shrinkTimer: unknown = undefined;
   /** The one pending step of a reply: closing after a success, or offering the button again. */
   #replyTimer: unknown = undefined;
 
@@ -146,18 +148,22 @@ export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnaps
     this.#show('choosing', { selectedId: personId });
   }
 
-  /** A tap on "CONFIRM PICKUP": locks the choice and makes the button busy. */
+  /**
+   * A tap on "CONFIRM PICKUP": locks the choice and makes the button busy. The confirmation
+   * leaves when the button has shrunk, {@link shrinkDurationInMs} later.
+   */
   confirm(): void {
     const current = this.getSnapshot();
     if (current.state !== 'choosing' || !current.confirmEnabled || !this.#isShown()) return;
     this.#show('confirming');
+    this.#shrinkTimer = this.#deps.clock.setTimeout(() => this.#buttonShrunk(), shrinkDurationInMs);
   }
 
   /**
    * The busy button has finished shrinking: the confirmation goes out now, once, for the person
    * chosen at the tap. A sheet dismissed while the button shrank sends nothing.
    */
-  buttonShrunk(): void {
+  #buttonShrunk(): void {
     const { state, selectedId } = this.getSnapshot();
     if (state !== 'confirming' || this.#sent || selectedId === undefined || !this.#isShown()) return;
     this.#sent = true;
@@ -174,6 +180,7 @@ export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnaps
    */
   dispose(): void {
     this.#disposed = true;
+    this.#deps.clock.clearTimeout(this.#shrinkTimer);
     this.#deps.clock.clearTimeout(this.#replyTimer);
   }
 

@@ -7,6 +7,7 @@ import type { ChildPickupWithStatusFields } from './child_pickup_with_status_res
 import { announceChanges } from './live_announcer.ts';
 import { describePickupListChange } from './pickup_list_announcements.ts';
 import { PickupListModel } from './pickup_list_model.ts';
+import { shrinkDurationInMs } from './progress_timing.ts';
 
 const child = (fields: ChildPickupWithStatusFields) => new ChildPickupWithStatusResponse(fields);
 const anna = child({ id: 101, fullName: 'Anna Maria Smith', gradeName: 'Grade 2', sectionName: 'A' });
@@ -16,19 +17,20 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** The parent's list as a screen runs it, with what its live region was told. */
 async function parentScreen() {
   const pickups = new FakeParentPickups();
-  const model = new PickupListModel(pickups, new FakeClock(), () => undefined);
+  const clock = new FakeClock();
+  const model = new PickupListModel(pickups, clock, () => undefined);
   const said: string[] = [];
   announceChanges(model, describePickupListChange, { say: (text) => said.push(text) });
   model.start();
   pickups.lists[0]!.answer([anna, tom]);
   await settle();
-  return { pickups, model, said };
+  return { pickups, model, clock, said };
 }
 
 async function announceAnna(screen: Awaited<ReturnType<typeof parentScreen>>) {
   screen.model.tapChild(anna);
   screen.model.press();
-  screen.model.shrunk();
+  screen.clock.advance(shrinkDurationInMs);
   await settle();
 }
 

@@ -7,6 +7,7 @@ import { HttpStatusError } from '../data/http_client.ts';
 import { ChildPickupWithStatusResponse } from './child_pickup_with_status_response.ts';
 import type { ChildPickupWithStatusFields } from './child_pickup_with_status_response.ts';
 import { PickupListModel } from './pickup_list_model.ts';
+import { shrinkDurationInMs } from './progress_timing.ts';
 
 const child = (fields: ChildPickupWithStatusFields) => new ChildPickupWithStatusResponse(fields);
 const amy = child({ id: 101, fullName: 'Amy', gradeName: 'Grade 1', sectionName: 'A' });
@@ -83,7 +84,8 @@ async function run(steps: readonly Step[]) {
         model.press();
         break;
       case 'shrunk':
-        model.shrunk();
+        // The button's shrink runs to its end on the model's clock.
+        clock.advance(shrinkDurationInMs);
         break;
       case 'close':
         model.closeSheet();
@@ -173,6 +175,15 @@ describe('PickupListModel', () => {
   });
 
   describe('announcing', () => {
+    it.each<[string, number, string[]]>([
+      ['nothing 1 ms before the shrink has ended', shrinkDurationInMs - 1, ['GET children']],
+      ['the announcement once it has', shrinkDurationInMs, ['GET children', 'POST announce 101']],
+    ])('sends %s', async (_name, elapsed, calls) => {
+      const { pickups, last } = await run([...opened, ['press'], ['advance', elapsed]]);
+      expect(last).toBe('loaded [Amy, Ben] | sheet#1 101 loading open');
+      expect(pickups.calls).toEqual(calls);
+    });
+
     it('shrinks first, sends only when the shrink has ended, and sends once', async () => {
       const { views, pickups } = await run([
         ...opened,

@@ -7,6 +7,7 @@ import type { ChildPickupWithStatusResponse } from './child_pickup_with_status_r
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import { ObservableModel } from './observable_model.ts';
+import { shrinkDurationInMs } from './progress_timing.ts';
 
 /** How long a sheet stays open after the service has answered an announcement. */
 export const closeDelayInMs = 3000;
@@ -135,18 +136,23 @@ export class PickupListModel extends ObservableModel<PickupListSnapshot> {
     if (sheet !== null) this.#close(sheet.handle);
   }
 
-  /** A tap on the announce button: starts the shrink, unless this sheet has started already. */
+  /**
+   * A tap on the announce button: starts the shrink, unless this sheet has started already. The
+   * announcement leaves when the shrink has ended, {@link shrinkDurationInMs} later.
+   */
   press(): void {
     const sheet = this.getSnapshot().sheet;
     if (sheet === null || !sheet.open || sheet.button !== 'idle') return;
     this.#setButton(sheet.handle, 'loading');
+    this.#startTimer(() => this.#shrunk(sheet.handle), shrinkDurationInMs);
   }
 
   /** The button has finished shrinking: the moment the announcement leaves. */
-  shrunk(): void {
+  #shrunk(handle: number): void {
     const sheet = this.getSnapshot().sheet;
     // A sheet dismissed during the shrink has sent nothing and sends nothing.
-    if (sheet === null || !sheet.open || sheet.button !== 'loading' || this.#sent.has(sheet.handle)) return;
+    if (sheet === null || sheet.handle !== handle || !sheet.open || sheet.button !== 'loading') return;
+    if (this.#sent.has(sheet.handle)) return;
     this.#sent.add(sheet.handle);
     this.pickups.announcePickup(sheet.childId).then(
       (result) => this.#onAnnounced(sheet.handle, result),

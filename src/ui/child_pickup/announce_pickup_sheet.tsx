@@ -10,8 +10,6 @@ export interface AnnouncePickupSheetProps {
   /** The user dismissed the sheet: a tap outside it, Escape (the back action) or a drag down. */
   onClose: () => void;
   onPress: () => void;
-  /** The button has finished shrinking: the moment the announcement may leave. */
-  onShrunk: () => void;
 }
 
 /**
@@ -20,13 +18,7 @@ export interface AnnouncePickupSheetProps {
  * and the announcement, so that a reply arriving after the sheet has gone
  * still reaches the screen.
  */
-export function AnnouncePickupSheet({
-  open,
-  buttonState,
-  onClose,
-  onPress,
-  onShrunk,
-}: AnnouncePickupSheetProps) {
+export function AnnouncePickupSheet({ open, buttonState, onClose, onPress }: AnnouncePickupSheetProps) {
   return (
     <ModalBottomSheet
       open={open}
@@ -40,7 +32,6 @@ export function AnnouncePickupSheet({
         state={buttonState}
         label={announceButtonLabel}
         onPress={onPress}
-        onShrunk={onShrunk}
         successLabel="Pickup announced"
         errorLabel="Announcement failed"
         busyLabel="Announcing"

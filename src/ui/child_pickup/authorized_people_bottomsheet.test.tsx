@@ -20,7 +20,6 @@ import type { HeldRequest } from '../../../tests/support/service_gate.ts';
 import { readDemoRoster } from '../../../tests/support/staff_page_fixture.ts';
 import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
 import { installEmbedding } from '../../embedding/embedding.ts';
-import { shrinkDurationInMs } from '../components/progress_button.tsx';
 import { SnackBarProvider } from '../snack_bar.tsx';
 import {
   authorizedPersonsSheetLabel,
@@ -165,7 +164,7 @@ async function openFromService(): Promise<void> {
 
 /** Taps "CONFIRM PICKUP" and runs the button's shrink to its end (see pressThroughShrink). */
 function tapConfirmAndShrink(during?: () => void): Promise<void> {
-  return pressThroughShrink(host, shrinkDurationInMs, () => fireEvent.click(confirmButton()), during);
+  return pressThroughShrink(host, clock, () => fireEvent.click(confirmButton()), during);
 }
 
 /** Taps "CONFIRM PICKUP" and waits until the confirmation has reached the service. */

@@ -179,7 +179,6 @@ function AuthorizedPeopleModalList({ model }: { model: AuthorizedPeopleModel }) 
             state={button}
             label={confirmPickupLabel}
             onPress={() => model.confirm()}
-            onShrunk={() => model.buttonShrunk()}
             disabled={!confirmEnabled}
             successLabel="Pickup confirmed"
             errorLabel="Pickup not confirmed"

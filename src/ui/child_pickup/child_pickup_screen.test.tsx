@@ -17,7 +17,7 @@ import { ServiceGate } from '../../../tests/support/service_gate.ts';
 import type { HeldRequest } from '../../../tests/support/service_gate.ts';
 import { readDemoRoster } from '../../../tests/support/staff_page_fixture.ts';
 import { installEmbedding } from '../../embedding/embedding.ts';
-import { shrinkDurationInMs } from '../components/progress_button.tsx';
+import { shrinkDurationInMs } from '../../models/progress_timing.ts';
 import '../theme.css';
 import { ChildPickupScreen } from './child_pickup_screen.tsx';
 
@@ -148,6 +148,8 @@ const announceButton = () => screen.getByRole('button', { name: 'ANNOUNCE PICKUP
 async function announce(user: User, name: string, id: number) {
   await user.click(row(name));
   await user.click(await screen.findByRole('button', { name: 'ANNOUNCE PICKUP' }));
+  // The announcement leaves once the button has shrunk, on the screen's clock.
+  await advance(shrinkDurationInMs);
   return nextRequest('POST', announcePath(id));
 }
 
@@ -338,7 +340,7 @@ describe('announcing', () => {
     const button = await screen.findByRole('button', { name: 'ANNOUNCE PICKUP' });
     await pressThroughShrink(
       host,
-      shrinkDurationInMs,
+      clock,
       () => fireEvent.click(button),
       () => {
         expect(within(sheet()!).getByRole('progressbar', { name: 'Announcing' })).toBeTruthy();
@@ -432,6 +434,7 @@ describe('announcing', () => {
         });
         await user.click(row(anna));
         await user.click(await screen.findByRole('button', { name: 'ANNOUNCE PICKUP' }));
+        await advance(shrinkDurationInMs);
       },
       () => (line) => line === 'session expired',
     ],

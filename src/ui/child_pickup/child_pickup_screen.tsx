@@ -80,7 +80,6 @@ function PickupListView({ clock }: ChildPickupScreenProps) {
           buttonState={sheet.button}
           onClose={() => model.closeSheet()}
           onPress={() => model.press()}
-          onShrunk={() => model.shrunk()}
         />
       )}
     </div>

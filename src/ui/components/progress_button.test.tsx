@@ -8,12 +8,11 @@ import type { ProgressButtonProps } from './progress_button.tsx';
 
 function renderButton(props: Partial<ProgressButtonProps> = {}) {
   const onPress = vi.fn();
-  const onShrunk = vi.fn();
-  const all: ProgressButtonProps = { state: 'idle', label: 'SEND', onPress, onShrunk, ...props };
+  const all: ProgressButtonProps = { state: 'idle', label: 'SEND', onPress, ...props };
   const view = render(<ProgressButton {...all} />);
   const rerender = (next: Partial<ProgressButtonProps>) =>
     view.rerender(<ProgressButton {...all} {...next} />);
-  return { onPress, onShrunk, rerender };
+  return { onPress, rerender };
 }
 
 beforeEach(() => {
@@ -41,8 +40,9 @@ describe('ProgressButton', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('shrinks into a 50-wide circle with a named spinner and reports the end of the shrink after 500 ms', () => {
-    const { onShrunk, onPress } = renderButton({ state: 'loading', width: 300, busyLabel: 'Sending' });
+  it('shrinks into a 50-wide circle with a named spinner over 500 ms, and takes no tap while busy', () => {
+    // The owner times the shrink and the action on its own clock (see the models' tests).
+    const { onPress } = renderButton({ state: 'loading', width: 300, busyLabel: 'Sending' });
     const button = screen.getByRole('button', { name: 'SEND' });
     expect(getComputedStyle(button).width).toBe('50px');
     expect(getComputedStyle(button).transition).toBe('width 500ms ease-in-out');
@@ -52,44 +52,10 @@ describe('ProgressButton', () => {
 
     fireEvent.click(button);
     act(() => {
-      vi.advanceTimersByTime(499);
-    });
-    expect(onShrunk).not.toHaveBeenCalled();
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
-    expect(onShrunk).toHaveBeenCalledTimes(1);
-    act(() => {
       vi.advanceTimersByTime(5000);
     });
-    expect(onShrunk).toHaveBeenCalledTimes(1);
     expect(onPress).not.toHaveBeenCalled();
-  });
-
-  it('reports the shrink once to the latest callback, even when re-rendered meanwhile', () => {
-    const { onShrunk, rerender } = renderButton({ state: 'loading' });
-    act(() => {
-      vi.advanceTimersByTime(300);
-    });
-    const latest = vi.fn();
-    rerender({ state: 'loading', onShrunk: latest });
-    act(() => {
-      vi.advanceTimersByTime(200);
-    });
-    expect(onShrunk).not.toHaveBeenCalled();
-    expect(latest).toHaveBeenCalledTimes(1);
-  });
-
-  it('reports nothing when the owner leaves the loading state before the shrink ends', () => {
-    const { onShrunk, rerender } = renderButton({ state: 'loading' });
-    act(() => {
-      vi.advanceTimersByTime(400);
-    });
-    rerender({ state: 'idle' });
-    act(() => {
-      vi.advanceTimersByTime(1000);
-    });
-    expect(onShrunk).not.toHaveBeenCalled();
+    expect(screen.getByRole('progressbar', { name: 'Sending' })).toBeTruthy();
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { badgeGrowDurationInMs, shrinkDurationInMs } from '../../models/progress_timing.ts';
 import { CheckIcon, CloseIcon } from '../icons.tsx';
 import { CircularProgress } from './circular_progress.tsx';
 import './progress_button.css';
@@ -6,8 +7,6 @@ import './progress_button.css';
 /** Where an action started by the button stands. Only the owner moves it on. */
 export type ProgressButtonState = 'idle' | 'loading' | 'success' | 'error';
 
-export const shrinkDurationInMs = 500;
-export const badgeGrowDurationInMs = 1000;
 /** The height of the button, and the diameter of its busy circle and badges. */
 export const progressButtonHeightInPx = 50;
 
@@ -15,10 +14,11 @@ export interface ProgressButtonProps {
   state: ProgressButtonState;
   /** Shown in the idle state, in white; the button's accessible name in every state. */
   label: string;
-  /** A tap on the idle, enabled button. The owner normally answers with `state: 'loading'`. */
+  /**
+   * A tap on the idle, enabled button. The owner normally answers with `state: 'loading'`, and
+   * lets its action leave {@link shrinkDurationInMs} later, when the shrink has ended.
+   */
   onPress: () => void;
-  /** Called once each time the button has finished shrinking into its busy circle. */
-  onShrunk?: () => void;
   /** Width of the idle button (a CSS length or pixels); the full width of its container by default. */
   width?: number | string;
   disabled?: boolean;
@@ -38,34 +38,23 @@ const heightInPx = `${progressButtonHeightInPx}px`;
  * `badgeGrowDurationInMs` (a white check on the primary colour, or a white
  * cross on red).
  *
- * The owner holds the state, so the button never returns to idle by itself (the
- * owner may set it idle again after a badge) and a tap outside the idle state
- * does nothing. The end of the shrink is reported
- * by a timer rather than `transitionend`, which is not fired when the page
- * skips animations and which a test's fake clock cannot drive.
+ * The button only draws the state it is given: the owner holds it, so the
+ * button never returns to idle by itself (the owner may set it idle again after
+ * a badge) and a tap outside the idle state does nothing. The owner times the
+ * shrink itself, on its own clock, rather than wait for `transitionend`, which
+ * is not fired when the page skips animations and which a test's fake clock
+ * cannot drive.
  */
 export function ProgressButton({
   state,
   label,
   onPress,
-  onShrunk,
   width = '100%',
   disabled = false,
   successLabel = 'Done',
   errorLabel = 'Failed',
   busyLabel = 'In progress',
 }: ProgressButtonProps) {
-  const onShrunkRef = useRef(onShrunk);
-  useEffect(() => {
-    onShrunkRef.current = onShrunk;
-  });
-
-  useEffect(() => {
-    if (state !== 'loading') return;
-    const timer = setTimeout(() => onShrunkRef.current?.(), shrinkDurationInMs);
-    return () => clearTimeout(timer);
-  }, [state]);
-
   const showsBadge = state === 'success' || state === 'error';
   const badge = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
