@@ -4,6 +4,7 @@ import type { Page, Route } from 'playwright-core';
 import { childFullName, findChild, loadRoster } from '../../dev/demo/roster.ts';
 import { axeViolations } from './axe_check.ts';
 import type { AxeViolation } from './axe_check.ts';
+import { hubRefused } from './host_records.ts';
 import { phoneSessionPerFile } from './phone_session.ts';
 
 const phones = phoneSessionPerFile();
@@ -129,6 +130,7 @@ describe('axe finds nothing but the known exceptions', () => {
     await page.getByRole('status').getByText('Connected', { exact: true }).waitFor();
     seen['connected'] = await axeViolations(page);
 
+    phones.harness.expectHostLog(hubRefused);
     await service.stopHub();
     await page.getByRole('status').getByText('Reconnecting', { exact: true }).waitFor();
     seen['reconnecting'] = await axeViolations(page);
@@ -136,6 +138,7 @@ describe('axe finds nothing but the known exceptions', () => {
   });
 
   it('on the board disconnected, with its refresh button', async () => {
+    phones.harness.expectHostLog(hubRefused);
     await phones.harness.world.service.stopHub();
     const page = await phones.open(STAFF, { viewport });
     await page.getByRole('button', { name: /Tap to refresh/ }).waitFor();

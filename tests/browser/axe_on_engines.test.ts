@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { AxeResults } from 'axe-core';
 import type { EngineScope, Target } from './engines.ts';
+import { hubRefused } from './host_records.ts';
 import { harnessOnEachEngine } from './harness_engines.ts';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -91,6 +92,7 @@ harnessOnEachEngine((session) => {
       await app.waitFor(rowOf('Omar Haddad', board));
       const connected = await violations(app);
 
+      session.expectHostLog(hubRefused);
       await session.world.service.stopHub();
       await app.waitFor({ text: 'Reconnecting', within: { role: 'status' } });
       const reconnecting = await violations(app);

@@ -3,7 +3,7 @@ import { startDevWorld } from '../../dev/harness/dev_world.ts';
 import type { DevWorld } from '../../dev/harness/dev_world.ts';
 import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
 import { forEachEngine } from './engines.ts';
-import { callsOn, hostCaughtUp } from './host_records.ts';
+import { callsOn, hostCaughtUp, HostLog } from './host_records.ts';
 import type { EnginePage, EngineScope, EngineUnderTest } from './engines.ts';
 import type { FrameQuery } from './harness_session.ts';
 
@@ -26,6 +26,11 @@ export interface EngineHarnessSession {
   /** The calls the simulated hosts received on a channel (and method), in order. */
   callsOn(channel: string, method?: string): HostCallRecord[];
   /**
+   * This test makes a host fail and expects its diagnostics of this kind (see HostLog): at least
+   * one must come, and any other line the hosts write fails the test.
+   */
+  expectHostLog(kind: RegExp): void;
+  /**
    * Resolves once everything the page in `app` has sent its host so far has arrived there: the
    * page writes a console line, which travels behind its earlier messages, and this waits for the
    * host to record it. A test that proves the page sent nothing waits for this, not for a time.
@@ -39,12 +44,14 @@ export interface EngineHarnessSession {
  */
 export function harnessOnEachEngine(define: (session: EngineHarnessSession) => void): void {
   let world: DevWorld | undefined;
+  const hostLog = new HostLog();
 
   beforeAll(async () => {
     // A build elsewhere than dist/ (MODULE_DIST_DIR) lets several builds be tested side by side.
     // Every message of every test is checked against the bridge protocol's schema.
     world = await startDevWorld({
       validateProtocol: true,
+      hostLog: hostLog.write,
       ...(process.env.MODULE_DIST_DIR ? { distDir: process.env.MODULE_DIST_DIR } : {}),
     });
   });
@@ -55,11 +62,13 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
     world!.harness.reset();
     world!.service.reset();
     await world!.service.startHub();
+    hostLog.reset();
   });
 
   afterEach(() => {
     const violations = world!.harness.protocolViolations.splice(0);
     expect(violations, 'bridge messages outside docs/host_protocol.schema.json').toEqual([]);
+    hostLog.check();
   });
 
   let pagesOpened = 0;
@@ -97,6 +106,9 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
       },
       callsOn(channel, method) {
         return callsOn(world!, channel, method);
+      },
+      expectHostLog(kind) {
+        hostLog.expect(kind);
       },
       caughtUp(app) {
         return hostCaughtUp(world!, (line) => app.evaluate((text) => console.log(text), line));

@@ -6,7 +6,7 @@ import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
 import type { ProtocolViolation } from '../../dev/host/protocol_validator.ts';
 import { launchChromium } from './browser.ts';
 import { twoFramesDrawn } from './frames.ts';
-import { callsOn, hostCaughtUp } from './host_records.ts';
+import { callsOn, hostCaughtUp, HostLog } from './host_records.ts';
 
 export interface FrameQuery {
   route: string;
@@ -24,6 +24,11 @@ export interface HarnessSession {
   /** The calls the simulated hosts received on a channel (and method), in order. */
   callsOn(channel: string, method?: string): HostCallRecord[];
   /**
+   * This test makes a host fail and expects its diagnostics of this kind (see HostLog): at least
+   * one must come, and any other line the hosts write fails the test.
+   */
+  expectHostLog(kind: RegExp): void;
+  /**
    * Resolves once everything the module's frame has sent its host so far has arrived there: the
    * page writes a console line, which travels behind its earlier messages, and this waits for the
    * host to record it. A test that proves the page sent nothing waits for this, not for a time.
@@ -40,6 +45,7 @@ export interface HarnessSession {
 
 export function harnessSessionPerFile(): HarnessSession {
   let world: DevWorld | undefined;
+  const hostLog = new HostLog();
   let browser: Browser | undefined;
   let page: Page | undefined;
 
@@ -54,6 +60,7 @@ export function harnessSessionPerFile(): HarnessSession {
     // Every message of every test is checked against the bridge protocol's schema.
     world = await startDevWorld({
       validateProtocol: true,
+      hostLog: hostLog.write,
       ...(process.env.MODULE_DIST_DIR ? { distDir: process.env.MODULE_DIST_DIR } : {}),
     });
     browser = await launchChromium();
@@ -68,6 +75,7 @@ export function harnessSessionPerFile(): HarnessSession {
     world!.harness.reset();
     world!.service.reset();
     await world!.service.startHub();
+    hostLog.reset();
     const opened = await browser!.newPage({ viewport: { width: 360, height: 740 } });
     page = opened;
     return () => opened.close();
@@ -76,6 +84,7 @@ export function harnessSessionPerFile(): HarnessSession {
   afterEach(() => {
     const violations = world!.harness.protocolViolations.splice(0);
     expect(violations, 'bridge messages outside docs/host_protocol.schema.json').toEqual([]);
+    hostLog.check();
   });
 
   return {
@@ -95,6 +104,9 @@ export function harnessSessionPerFile(): HarnessSession {
     },
     callsOn(channel, method) {
       return callsOn(world!, channel, method);
+    },
+    expectHostLog(kind) {
+      hostLog.expect(kind);
     },
     caughtUp() {
       return hostCaughtUp(world!, (line) => moduleFrame().evaluate((text) => console.log(text), line));
