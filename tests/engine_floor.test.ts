@@ -18,12 +18,24 @@ describe('the engines the module supports', () => {
   });
 
   it('run everything the build wrote: no script or stylesheet uses something beyond them', async () => {
-    const files = fs.readdirSync(assets).filter((file) => /\.(js|css)$/.test(file));
-    expect(files.filter((file) => file.endsWith('.js')).length).toBeGreaterThan(0);
-    const beyond = [];
-    for (const file of files) {
+    // The files, and the pages' own inline scripts and styles (the app shell, the route preload).
+    const parts: { file: string; kind: 'script' | 'style'; text: string }[] = [];
+    for (const file of fs.readdirSync(assets).filter((name) => /\.(js|css)$/.test(name))) {
       const text = fs.readFileSync(path.join(assets, file), 'utf8');
-      const found = file.endsWith('.js') ? scriptBeyondFloor(text, floor) : await styleBeyondFloor(text);
+      parts.push({ file, kind: file.endsWith('.js') ? 'script' : 'style', text });
+    }
+    for (const page of fs.readdirSync(path.join(root, 'dist')).filter((name) => name.endsWith('.html'))) {
+      const html = fs.readFileSync(path.join(root, 'dist', page), 'utf8');
+      for (const [, tag, attributes = '', text = ''] of html.matchAll(
+        /<(script|style)(\s[^>]*)?>([\s\S]*?)<\/\1>/g,
+      )) {
+        if (!/\ssrc=/.test(attributes)) parts.push({ file: page, kind: tag as 'script' | 'style', text });
+      }
+    }
+    expect(parts.filter((p) => p.kind === 'script' && p.file.endsWith('.html')).length).toBeGreaterThan(0);
+    const beyond = [];
+    for (const { file, kind, text } of parts) {
+      const found = kind === 'script' ? scriptBeyondFloor(text, floor) : await styleBeyondFloor(text);
       beyond.push(...found.map((f) => ({ file, ...f })));
     }
     expect(beyond).toEqual([]);
