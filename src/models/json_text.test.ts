@@ -31,6 +31,14 @@ describe('parseJsonText', () => {
     ['numbers inside strings', '{"a": "7.0", "b": "1e2 \\" 3.0", "7.0": 1}', []],
     ['a key given twice, its last value written as an integer', '{"id": 7.0, "id": 7}', []],
     ['a key given twice, its last value written 7.0', '{"id": 7, "id": 7.0}', [['$.id', '7.0']]],
+    [
+      'strings that begin with the escape the second pass marks numbers with',
+      '{"a": "\\u00010", "b": ["\\u0001\\u00011", 2.0], "c": 7.0}',
+      [
+        ['$.b.1', '2.0'],
+        ['$.c', '7.0'],
+      ],
+    ],
     ['"__proto__" as a key', '{"__proto__": {"id": 1.0}}', [['$.__proto__.id', '1.0']]],
   ])('keeps the form of %s', (_case, text, forms) => {
     const value = parseJsonText(text);

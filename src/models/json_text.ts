@@ -9,28 +9,15 @@
  *
  * The body text is searched first for such a number (outside strings); a body without one, which
  * is every body a correct service sends, is parsed by `JSON.parse` alone. Only a body with one is
- * parsed again here to find where it sits. The same code runs on every engine: the reviver's
- * access to a value's source text is not in every WebView the module supports.
+ * parsed again, each such number replaced by a string no string of the body can be, which the
+ * reviver turns back into the number, keeping its text. The same code runs on every engine: the
+ * reviver's access to a value's source text is not in every WebView the module supports.
  */
 
 const forms = new WeakMap<object, Map<string, string>>();
 
 /** A string or a number token of JSON text; the strings are matched only to be passed over. */
 const stringOrNumber = /"(?:[^"\\]|\\.)*"|-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/g;
-
-/** Any token of valid JSON text, after the whitespace before it. */
-const token =
-  /[ \t\n\r]*(?:("(?:[^"\\]|\\.)*")|(-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?)|(true|false|null)|([{}[\],:]))/y;
-
-type Container = unknown[] | Record<string, unknown>;
-
-interface Open {
-  container: Container;
-  /** For an object: the key of the member whose value comes next. */
-  key: string;
-  /** For an object: the next string is a key. */
-  keyNext: boolean;
-}
 
 /**
  * Parses JSON text like `JSON.parse`, keeping the written form of each whole number written with
@@ -40,7 +27,25 @@ interface Open {
  */
 export function parseJsonText(text: string): unknown {
   const value: unknown = JSON.parse(text);
-  return hasWholeNumberNotWrittenAsInteger(text) ? parseKeepingForms(text) : value;
+  if (!hasWholeNumberNotWrittenAsInteger(text)) return value;
+  // U+0001 can stand in a JSON string only as the escape \u0001, so no string of the body starts
+  // with one more of them than the longest run of those escapes in it.
+  const runs = text.match(/(?:\\u0001)+/g) ?? [];
+  const marker = '\u0001'.repeat(runs.reduce((longest, run) => Math.max(longest, run.length / 6), 0) + 1);
+  const written: string[] = [];
+  const replaced = text.replace(stringOrNumber, (token) => {
+    if (token[0] === '"' || !notWrittenAsInteger(token)) return token;
+    written.push(token);
+    return JSON.stringify(marker + (written.length - 1));
+  });
+  return JSON.parse(replaced, function (this: object, key: string, member: unknown) {
+    if (typeof member !== 'string' || !member.startsWith(marker)) return member;
+    const token = written[Number(member.slice(marker.length))]!;
+    let kept = forms.get(this);
+    if (kept === undefined) forms.set(this, (kept = new Map()));
+    kept.set(key, token);
+    return Number(token);
+  }) as unknown;
 }
 
 /**
@@ -57,62 +62,8 @@ function notWrittenAsInteger(numberToken: string): boolean {
 }
 
 function hasWholeNumberNotWrittenAsInteger(text: string): boolean {
-  for (const [found] of text.matchAll(stringOrNumber)) {
-    if (found[0] !== '"' && notWrittenAsInteger(found)) return true;
+  for (const [token] of text.matchAll(stringOrNumber)) {
+    if (token[0] !== '"' && notWrittenAsInteger(token)) return true;
   }
   return false;
-}
-
-/** The second pass, over text `JSON.parse` has accepted: the same values, and the forms kept. */
-function parseKeepingForms(text: string): unknown {
-  const open: Open[] = [];
-  let root: unknown;
-  const place = (value: unknown, written: string | undefined) => {
-    const top = open.at(-1);
-    if (top === undefined) {
-      root = value;
-      return;
-    }
-    const { container } = top;
-    const key = Array.isArray(container) ? String(container.length) : top.key;
-    if (Array.isArray(container)) container.push(value);
-    // "__proto__" is an own member in JSON.parse's result, not the object's prototype.
-    else if (key === '__proto__') {
-      Object.defineProperty(container, key, { value, writable: true, enumerable: true, configurable: true });
-    } else container[key] = value;
-    // A key given twice keeps its last value, and only that value's form.
-    let kept = forms.get(container);
-    if (written !== undefined) {
-      if (kept === undefined) forms.set(container, (kept = new Map()));
-      kept.set(key, written);
-    } else kept?.delete(key);
-  };
-
-  token.lastIndex = 0;
-  while (token.lastIndex < text.length) {
-    const match = token.exec(text);
-    if (match === null) break; // only whitespace is left
-    const [, string, number, literal, mark] = match;
-    const top = open.at(-1);
-    if (string !== undefined) {
-      const decoded = JSON.parse(string) as string;
-      if (top !== undefined && !Array.isArray(top.container) && top.keyNext) {
-        top.key = decoded;
-        top.keyNext = false;
-      } else place(decoded, undefined);
-    } else if (number !== undefined) {
-      place(Number(number), notWrittenAsInteger(number) ? number : undefined);
-    } else if (literal !== undefined) {
-      place(literal === 'null' ? null : literal === 'true', undefined);
-    } else if (mark === '{' || mark === '[') {
-      const container: Container = mark === '{' ? {} : [];
-      place(container, undefined);
-      open.push({ container, key: '', keyNext: mark === '{' });
-    } else if (mark === '}' || mark === ']') {
-      open.pop();
-    } else if (mark === ',' && top !== undefined && !Array.isArray(top.container)) {
-      top.keyNext = true;
-    }
-  }
-  return root;
 }
