@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
+import compat from 'eslint-plugin-compat';
 import globals from 'globals';
 import { layerRules } from './eslint.layers.js';
 
@@ -30,6 +31,13 @@ export default tseslint.config(
       // "list, 12 items": the explicit role is deliberate.
       'jsx-a11y/no-redundant-roles': ['error', { ul: ['list'] }],
     },
+  },
+  {
+    // What the module's pages run: every web and ECMAScript API it calls must be in the engines
+    // named by package.json's browserslist (see "Supported engines" in README.md).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    ...compat.configs['flat/recommended'],
   },
   {
     files: ['**/*.{js,mjs}'],

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import type { Rolldown } from 'vite';
+import { buildTargets } from './dev/tools/engine_floor.ts';
 import { validateServiceTimeoutInMs } from './src/data/service_config.ts';
 import { routeTable } from './src/route_table.ts';
 
@@ -261,7 +262,9 @@ export default defineConfig({
     sourcemap: false,
     // Read by the start-up benchmark to find each route's chunks.
     manifest: true,
-    target: 'es2022',
+    // The oldest engines the module supports, from package.json's browserslist (see README.md,
+    // "Supported engines"): syntax and stylesheets are written for them.
+    target: buildTargets(),
     rolldownOptions: { input: { index: 'index.html', ...hostCheckPage() } },
   },
 });

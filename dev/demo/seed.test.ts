@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childFullName, loadRoster } from './roster.ts';
@@ -184,5 +186,46 @@ describe('seedLargeDatabase', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(3);
     db.close();
     expect(rowsOf(file, 'android')).toHaveLength(50);
+  });
+});
+
+describe('npm run seed, given a wrong argument', () => {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed.ts');
+  const seedCommand = (args: string[]) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      execFile(process.execPath, ['--import', 'tsx', script, ...args], (error, stdout, stderr) =>
+        resolve({ code: error ? (error.code as number) : 0, stdout, stderr }),
+      );
+    });
+
+  it.each([
+    [['--large', 'x.db', '--count', 'abc'], '--count must be a whole number (of children), not abc'],
+    [['--large', 'x.db', '--count', '1e3'], '--count must be a whole number (of children), not 1e3'],
+    [
+      ['--large', 'x.db', '--seed', '2.5'],
+      '--seed must be a whole number (the same for the same rows), not 2.5',
+    ],
+    [['--large', 'x.db', '--platform', 'web'], '--platform must be android or ios, not web'],
+    [['--large'], "Option '--large <value>' argument missing: run npm run seed for its usage"],
+    [['--colour', 'red'], "Unknown option '--colour': run npm run seed for its usage"],
+    [
+      ['--dir', 'demo', '--photo-origin', '127.0.0.1:5181'],
+      "--photo-origin must be the school service's origin, such as http://127.0.0.1:5181, not 127.0.0.1:5181",
+    ],
+    [['--large', 'file/x.db'], /^Cannot write the database files: EEXIST: .*mkdir/],
+  ])('%j: one line, exit 2, nothing written', async (args, line) => {
+    const cwd = fs.mkdtempSync(path.join(tmp, 'cli-'));
+    // A file where the last case wants a folder.
+    fs.writeFileSync(path.join(cwd, 'file'), '');
+    const relative = args.map((a) => (a.endsWith('.db') || a === 'demo' ? path.join(cwd, a) : a));
+    const result = await seedCommand(relative);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      typeof line === 'string' ? line : expect.stringMatching(line),
+    ]);
+    expect({ code: result.code, stdout: result.stdout, files: fs.readdirSync(cwd) }).toEqual({
+      code: 2,
+      stdout: '',
+      files: ['file'],
+    });
   });
 });

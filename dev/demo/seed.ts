@@ -208,46 +208,83 @@ const lastNames = nameList(
     'Yamamoto, Yilmaz, Zhang',
 );
 
+const usage =
+  'Usage: npm run seed -- --dir <directory> --photo-origin <http://host:port>\n' +
+  '         the demo school: one database per demo user and platform, photos addressed at the\n' +
+  '         school service on that origin (the harness passes its stand-in service)\n' +
+  '       npm run seed -- --large <file.db> [--platform android|ios] [--count N] [--seed N]\n' +
+  '         one generated school of N children (default 10000; the same rows for the same seed)';
+
+/** A wrong argument: one line naming it and what to give, printed instead of a stack trace. */
+class UsageError extends Error {}
+
+/** A whole number of at least 0 (`--count`, `--seed`), written as digits only. */
+function wholeNumber(option: string, text: string, what: string): number {
+  const value = Number(text);
+  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(value)) {
+    throw new UsageError(`${option} must be a whole number (${what}), not ${text}`);
+  }
+  return value;
+}
+
 function main(argv: string[]): void {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      dir: { type: 'string' },
-      'photo-origin': { type: 'string' },
-      large: { type: 'string' },
-      platform: { type: 'string', default: 'android' },
-      count: { type: 'string', default: '10000' },
-      seed: { type: 'string', default: '1' },
-    },
-  });
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        dir: { type: 'string' },
+        'photo-origin': { type: 'string' },
+        large: { type: 'string' },
+        platform: { type: 'string', default: 'android' },
+        count: { type: 'string', default: '10000' },
+        seed: { type: 'string', default: '1' },
+      },
+    }));
+  } catch (error) {
+    // Node's own line ("Unknown option '--x'", "Option '--count <value>' argument missing").
+    throw new UsageError(
+      `${(error as Error).message.split('\n')[0]!.replace(/\.$/, '')}: run npm run seed for its usage`,
+    );
+  }
   if (values.large !== undefined) {
     const platform = values.platform;
     if (platform !== 'android' && platform !== 'ios') {
-      console.error(`--platform must be android or ios, got ${platform}`);
-      process.exitCode = 2;
-      return;
+      throw new UsageError(`--platform must be android or ios, not ${platform}`);
     }
-    const childCount = Number(values.count);
-    seedLargeDatabase({ path: values.large, platform, childCount, seed: Number(values.seed) });
+    const childCount = wholeNumber('--count', values.count, 'of children');
+    const seed = wholeNumber('--seed', values.seed, 'the same for the same rows');
+    seedLargeDatabase({ path: values.large, platform, childCount, seed });
     console.log(`Seeded ${childCount} children (${platform}) into ${path.resolve(values.large)}`);
     return;
   }
   if (values.dir === undefined || values['photo-origin'] === undefined) {
-    console.error(
-      'Usage: npm run seed -- --dir <directory> --photo-origin <http://host:port>\n' +
-        '         the demo school: one database per demo user and platform, photos addressed at the\n' +
-        '         school service on that origin (the harness passes its stand-in service)\n' +
-        '       npm run seed -- --large <file.db> [--platform android|ios] [--count N] [--seed N]\n' +
-        '         one generated school of N children (default 10000; the same rows for the same seed)',
-    );
+    console.error(usage);
     process.exitCode = 2;
     return;
   }
-  const seeded = seedDemoDatabases({
-    directory: values.dir,
-    photoOrigin: values['photo-origin'].replace(/\/+$/, ''),
-  });
+  const photoOrigin = values['photo-origin'].replace(/\/+$/, '');
+  if (!/^https?:$/.test(URL.parse(photoOrigin)?.protocol ?? '')) {
+    throw new UsageError(
+      `--photo-origin must be the school service's origin, such as http://127.0.0.1:5181, not ${photoOrigin}`,
+    );
+  }
+  const seeded = seedDemoDatabases({ directory: values.dir, photoOrigin });
   console.log(`Seeded demo databases into ${seeded.directory}`);
+}
+
+/** Runs the command; a wrong argument or a file that cannot be written is one line and exit 2. */
+function runMain(argv: string[]): void {
+  try {
+    main(argv);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (error instanceof UsageError) console.error(error.message);
+    else if (code !== undefined && /^E[A-Z]+$/.test(code))
+      console.error(`Cannot write the database files: ${(error as Error).message}`);
+    else throw error;
+    process.exitCode = 2;
+  }
 }
 
 function isEntryPoint(): boolean {
@@ -256,4 +293,4 @@ function isEntryPoint(): boolean {
   return import.meta.url === pathToFileURL(fs.realpathSync(invoked)).href;
 }
 
-if (isEntryPoint()) main(process.argv.slice(2));
+if (isEntryPoint()) runMain(process.argv.slice(2));

@@ -23,6 +23,11 @@ export interface DevWorldOptions {
   live?: boolean | LiveModuleOptions;
   /** Check every frame's bridge traffic against the protocol's schema (see Harness.protocolViolations). */
   validateProtocol?: boolean;
+  /**
+   * Where the simulated hosts' own diagnostics go (a hub that cannot be reached, a refused call);
+   * default the console. A test that makes a host fail passes its own and reads what it says.
+   */
+  hostLog?: (line: string) => void;
 }
 
 export interface DevWorld {
@@ -59,18 +64,24 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
     serviceBaseUrl: () => service?.baseUrl ?? null,
     namedDatabasePath: (name, platform) => generatedSchool(dataDirectory, name, platform),
     // Each frame's host gets its own SignalR client, closed with the host.
-    installHostChannels: (host) => installSignalRHost(host),
+    installHostChannels: (host) => installSignalRHost(host, options.hostLog ? { log: options.hostLog } : {}),
     handleRequest: createHarnessControls(() => service),
   };
 
-  const harness = await startHarness({
-    port: options.port ?? 0,
-    host,
-    distDir: options.distDir ?? path.join(projectRoot, 'dist'),
-    live: options.live ?? false,
-    world,
-    validateProtocol: options.validateProtocol ?? false,
-  });
+  let harness: Harness;
+  try {
+    harness = await startHarness({
+      port: options.port ?? 0,
+      host,
+      distDir: options.distDir ?? path.join(projectRoot, 'dist'),
+      live: options.live ?? false,
+      world,
+      validateProtocol: options.validateProtocol ?? false,
+    });
+  } catch (error) {
+    fs.rmSync(dataDirectory, { recursive: true, force: true });
+    throw error;
+  }
   try {
     service = await startSchoolService({
       port: options.port ? options.port + 1 : 0,
@@ -81,6 +92,8 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
     databases = seedDemoDatabases({ directory: dataDirectory, photoOrigin: service.origin });
   } catch (error) {
     await harness.close();
+    await service?.close();
+    fs.rmSync(dataDirectory, { recursive: true, force: true });
     throw error;
   }
   const started = service;

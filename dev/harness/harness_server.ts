@@ -265,10 +265,17 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     });
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    // A port in use: Vite's dev server, already started for a live harness, goes with it.
+    sockets.close();
+    await live?.close();
+    throw error;
+  }
   const address = server.address() as { port: number };
   const origin = `http://${options.host ?? '127.0.0.1'}:${address.port}`;
   ownOrigin.add(origin);

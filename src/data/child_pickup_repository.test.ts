@@ -348,6 +348,10 @@ describe('status-200 bodies of the wrong form', () => {
       'response[0]',
     ],
     ['subscribeSignalR', 'an id given as text', '{"response":[{"id":"42"}]}', JsonTypeError, 'id'],
+    // JSON.parse alone would read each of these as a whole number.
+    ['getAssignedChildren', 'an id written 7.0', '[{"id":7},{"id":7.0}]', JsonTypeError, 'id'],
+    ['getAuthorizedPersons', 'an id written 1e2', '[{"id":1e2,"firstName":"7.0"}]', JsonTypeError, 'id'],
+    ['subscribeSignalR', 'an id written 42E0', '{"response":[{"id":42E0}]}', JsonTypeError, 'id'],
   ] as const;
 
   it.each([...notJson, ...wrongShape] as [

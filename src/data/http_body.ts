@@ -1,4 +1,5 @@
 import { FormatError } from '../models/json_reader.ts';
+import { parseJsonText } from '../models/json_text.ts';
 
 /** The character sets a reply body is decoded with. */
 export type BodyCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
@@ -109,7 +110,8 @@ export function decodeBody(bytes: Uint8Array, charset: BodyCharset): string {
 }
 
 /**
- * Decodes a reply body by its Content-Type and parses it as JSON.
+ * Decodes a reply body by its Content-Type and parses it as JSON, each integer as it was written
+ * (see parseJsonText).
  *
  * @throws FormatError when the body cannot be decoded or is not JSON. Malformed JSON is a fault
  *   of the data, not of the program, so the parser's SyntaxError never escapes.
@@ -117,7 +119,7 @@ export function decodeBody(bytes: Uint8Array, charset: BodyCharset): string {
 export function parseJsonBody(bytes: Uint8Array, contentType: string | null): unknown {
   const text = decodeBody(bytes, charsetOf(contentType));
   try {
-    return JSON.parse(text) as unknown;
+    return parseJsonText(text);
   } catch (error) {
     throw new FormatError(`reply body is not JSON: ${(error as Error).message}`, text);
   }

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AnnouncedPickupChildResponse } from './announced_pickup_child_response.ts';
 import { JsonTypeError, type JsonMap } from './json_reader.ts';
+import { parseJsonText } from './json_text.ts';
+
+/** A record's JSON as the REST reader gives it from the reply's text. */
+const written = (text: string) => parseJsonText(text) as JsonMap;
 
 const keyOrder = ['id', 'firstName', 'lastName', 'fullName', 'gradeName', 'sectionName', 'imageUrl'];
 
@@ -41,6 +45,8 @@ describe('AnnouncedPickupChildResponse', () => {
     ['the id is a text', { id: '5' }, 'id'],
     ['the id has a fraction', { id: 5.5 }, 'id'],
     ['the id is 2^53', { id: 2 ** 53 }, 'id'],
+    ['the id is written 5.00', written('{"id": 5.00}'), 'id'],
+    ['the id is written 5E+0', written('{"id": 5E+0}'), 'id'],
     ['the full name is an object', { id: 5, fullName: {} }, 'fullName'],
     ['the section is a number', { id: 5, sectionName: 2 }, 'sectionName'],
   ])('fails as a whole when %s', (_name, json, key) => {

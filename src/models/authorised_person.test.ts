@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AuthorisedPerson } from './authorised_person.ts';
 import { FormatError, JsonTypeError, type JsonMap } from './json_reader.ts';
+import { parseJsonText } from './json_text.ts';
+
+/** A record's JSON as the REST reader gives it from the reply's text. */
+const written = (text: string) => parseJsonText(text) as JsonMap;
 
 describe('AuthorisedPerson.fromJson', () => {
   it('reads every key and converts the two times', () => {
@@ -36,6 +40,8 @@ describe('AuthorisedPerson.fromJson', () => {
     ['the id is a text', { id: '7' }, 'id'],
     ['the id has a fraction', { id: 7.25 }, 'id'],
     ['the id is 2^53', { id: 2 ** 53 }, 'id'],
+    ['the id is written 7.0', written('{"id": 7.0}'), 'id'],
+    ['the id is written 7e0', written('{"id": 7e0}'), 'id'],
     ['the relation is an object', { id: 7, relation: { name: 'Mother' } }, 'relation'],
     ['the unstored first name is a number', { id: 7, firstName: 1 }, 'firstName'],
     ['the unstored last name is a boolean', { id: 7, lastName: false }, 'lastName'],

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ChildPickupWithStatusResponse } from './child_pickup_with_status_response.ts';
 import { JsonTypeError, type JsonMap } from './json_reader.ts';
+import { parseJsonText } from './json_text.ts';
+
+/** A record's JSON as the REST reader gives it from the reply's text. */
+const written = (text: string) => parseJsonText(text) as JsonMap;
 
 describe('ChildPickupWithStatusResponse.fromJson', () => {
   it('reads every key', () => {
@@ -37,6 +41,8 @@ describe('ChildPickupWithStatusResponse.fromJson', () => {
     ['the id has a fraction', { id: 1.5 }, 'id'],
     ['the id is 2^53', { id: 2 ** 53 }, 'id'],
     ['the id is 1e300', { id: 1e300 }, 'id'],
+    ['the id is written 12.0', written('{"id": 12.0}'), 'id'],
+    ['the id is written 1.2e1', written('{"id": 1.2e1}'), 'id'],
     ['the name is an object', { id: 1, fullName: { first: 'Ann' } }, 'fullName'],
     ['the announced flag is a text', { id: 1, isAnnounced: 'true' }, 'isAnnounced'],
     ['the picked-up flag is a number', { id: 1, isAnnounced: true, isPickedUp: 1 }, 'isPickedUp'],

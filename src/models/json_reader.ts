@@ -7,8 +7,11 @@
  *
  * JavaScript has a single number type, so "integer" means `Number.isSafeInteger`: a fraction,
  * an exponent that leaves the safe range (1e300) or a magnitude of 2^53 or more is a type error,
- * because such a value can no longer name an id exactly.
+ * because such a value can no longer name an id exactly. In a reply body read by
+ * parseJsonText (json_text.ts) an integer is also read as written: a whole number written with a fraction
+ * or an exponent (`7.0`, `1e2`) is a type error too.
  */
+import { writtenForm } from './json_text.ts';
 
 /** A decoded JSON object or a database row: names to values, read only. */
 export type JsonMap = Readonly<Record<string, unknown>>;
@@ -26,8 +29,11 @@ export class JsonTypeError extends TypeError {
     readonly expected: JsonKind,
     /** The offending value itself. */
     readonly found: unknown,
+    /** How the value was written in the JSON text, where that is what is wrong (`7.0`). */
+    written?: string,
   ) {
-    super(`"${key}" must be ${article(expected)}, found ${describeJsonValue(found)}`);
+    const shown = written === undefined ? describeJsonValue(found) : `number ${written}`;
+    super(`"${key}" must be ${article(expected)}, found ${shown}`);
   }
 }
 
@@ -46,9 +52,12 @@ export class FormatError extends Error {
   }
 }
 
-/** Reads a safe integer. */
+/** Reads a safe integer, written as one (see parseJsonText in json_text.ts). */
 export function readInt(map: JsonMap, key: string): number | undefined {
-  return read(map, key, 'integer', (value): value is number => Number.isSafeInteger(value));
+  const value = read(map, key, 'integer', (found): found is number => Number.isSafeInteger(found));
+  const written = value === undefined ? undefined : writtenForm(map, key);
+  if (written !== undefined) throw new JsonTypeError(key, 'integer', value, written);
+  return value;
 }
 
 /** Reads any finite number, fractions included. */

@@ -5,6 +5,7 @@ import type { AxeViolation } from './axe_check.ts';
 import { viewport } from './engine_page.ts';
 import type { EngineScope, Target } from './engines.ts';
 import { harnessOnEachEngine } from './harness_engines.ts';
+import { hubRefused } from './host_records.ts';
 import { announceSheet, board, children, rowOf, search, staffSheet } from './pickup_targets.ts';
 import { serviceHolds } from './service_holds.ts';
 
@@ -114,6 +115,7 @@ harnessOnEachEngine((session) => {
       await app.waitFor(status('Connected'));
       seen['connected'] = await axeViolations(app);
 
+      session.expectHostLog(hubRefused);
       await service.stopHub();
       await app.waitFor(status('Reconnecting'));
       seen['reconnecting'] = await axeViolations(app);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FrameLocator } from 'playwright-core';
 import { callAsUser } from '../../dev/school_service/call_as_user.ts';
+import { hubRefused } from './host_records.ts';
 import { harnessSessionPerFile } from './harness_session.ts';
 
 const session = harnessSessionPerFile();
@@ -40,6 +41,7 @@ describe('the board across a reload', () => {
     await expect.poll(() => boardNames(app)).toEqual(['Omar Haddad']);
 
     const hold = session.world.service.holdSubscriptionReplies();
+    session.expectHostLog(hubRefused);
     await session.world.service.stopHub();
     await strip.getByText('Reconnecting', { exact: true }).waitFor();
     // Not heard live, with the hub down: only the reply can bring it.

@@ -8,6 +8,7 @@ import { ServiceGate } from '../support/service_gate.ts';
 import type { HeldRequestFilter } from '../support/service_gate.ts';
 import type { EngineScope, Target } from './engines.ts';
 import { harnessOnEachEngine } from './harness_engines.ts';
+import { hubRefused } from './host_records.ts';
 
 const roster = loadRoster();
 const nameOf = (childId: number) => childFullName(findChild(roster, childId)!);
@@ -64,6 +65,7 @@ harnessOnEachEngine((session) => {
       async (status) => {
         const app = await openStaffBoard();
         gate.hold(subscription);
+        session.expectHostLog(hubRefused);
         await session.world.service.stopHub();
         await app.waitFor({ text: 'Reconnecting', within: strip }, { timeoutInMs: 10_000 });
         await session.world.service.startHub();

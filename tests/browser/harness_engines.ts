@@ -2,7 +2,7 @@ import type { DevWorld } from '../../dev/harness/dev_world.ts';
 import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
 import { devWorldPerFile } from './dev_world_per_file.ts';
 import { forEachEngine } from './engines.ts';
-import { callsOn, hostCaughtUp } from './host_records.ts';
+import { callsOn, hostCaughtUp, HostLog } from './host_records.ts';
 import type { EnginePage, EngineScope, EngineUnderTest } from './engines.ts';
 import type { FrameQuery } from './harness_session.ts';
 
@@ -25,6 +25,11 @@ export interface EngineHarnessSession {
   /** The calls the simulated hosts received on a channel (and method), in order. */
   callsOn(channel: string, method?: string): HostCallRecord[];
   /**
+   * This test makes a host fail and expects its diagnostics of this kind (see HostLog): at least
+   * one must come, and any other line the hosts write fails the test.
+   */
+  expectHostLog(kind: RegExp): void;
+  /**
    * Resolves once everything the page in `app` has sent its host so far has arrived there: the
    * page writes a console line, which travels behind its earlier messages, and this waits for the
    * host to record it. A test that proves the page sent nothing waits for this, not for a time.
@@ -37,7 +42,8 @@ export interface EngineHarnessSession {
  * test with a fresh page and a fresh demo day.
  */
 export function harnessOnEachEngine(define: (session: EngineHarnessSession) => void): void {
-  const world = devWorldPerFile();
+  const hostLog = new HostLog();
+  const world = devWorldPerFile(hostLog);
 
   let pagesOpened = 0;
 
@@ -74,6 +80,9 @@ export function harnessOnEachEngine(define: (session: EngineHarnessSession) => v
       },
       callsOn(channel, method) {
         return callsOn(world(), channel, method);
+      },
+      expectHostLog(kind) {
+        hostLog.expect(kind);
       },
       caughtUp(app) {
         return hostCaughtUp(world(), (line) => app.evaluate((text) => console.log(text), line));

@@ -6,7 +6,7 @@ import type { ProtocolViolation } from '../../dev/host/protocol_validator.ts';
 import { launchChromium } from './browser.ts';
 import { devWorldPerFile } from './dev_world_per_file.ts';
 import { twoFramesDrawn } from './frames.ts';
-import { callsOn, hostCaughtUp } from './host_records.ts';
+import { callsOn, hostCaughtUp, HostLog } from './host_records.ts';
 
 export interface FrameQuery {
   route: string;
@@ -24,6 +24,11 @@ export interface HarnessSession {
   /** The calls the simulated hosts received on a channel (and method), in order. */
   callsOn(channel: string, method?: string): HostCallRecord[];
   /**
+   * This test makes a host fail and expects its diagnostics of this kind (see HostLog): at least
+   * one must come, and any other line the hosts write fails the test.
+   */
+  expectHostLog(kind: RegExp): void;
+  /**
    * Resolves once everything the module's frame has sent its host so far has arrived there: the
    * page writes a console line, which travels behind its earlier messages, and this waits for the
    * host to record it. A test that proves the page sent nothing waits for this, not for a time.
@@ -39,6 +44,7 @@ export interface HarnessSession {
 }
 
 export function harnessSessionPerFile(): HarnessSession {
+  const hostLog = new HostLog();
   let browser: Browser | undefined;
   let page: Page | undefined;
 
@@ -48,7 +54,7 @@ export function harnessSessionPerFile(): HarnessSession {
     return frame;
   };
 
-  const world = devWorldPerFile();
+  const world = devWorldPerFile(hostLog);
 
   beforeAll(async () => {
     browser = await launchChromium();
@@ -79,6 +85,9 @@ export function harnessSessionPerFile(): HarnessSession {
     },
     callsOn(channel, method) {
       return callsOn(world(), channel, method);
+    },
+    expectHostLog(kind) {
+      hostLog.expect(kind);
     },
     caughtUp() {
       return hostCaughtUp(world(), (line) => moduleFrame().evaluate((text) => console.log(text), line));

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { DevWorld } from '../../dev/harness/dev_world.ts';
 import type { HostCallRecord } from '../../dev/host/host_simulator.ts';
 
@@ -32,4 +32,46 @@ export async function hostCaughtUp(
     },
     { timeout: 5000 },
   );
+}
+
+/** What the hosts' SignalR clients log while the stand-in service's hub is stopped and refuses them. */
+export const hubRefused = /Service Unavailable: Status code '503'/;
+
+/**
+ * The simulated hosts' own diagnostics during one test, which would otherwise go to the console.
+ * A test that makes a host fail says what it expects to read ({@link expect}); when the test
+ * ends, a line it did not expect, or an expected kind of line that never came, fails it.
+ */
+export class HostLog {
+  private lines: string[] = [];
+  private expected: RegExp[] = [];
+
+  /** The world's `hostLog`. */
+  readonly write = (line: string): void => {
+    this.lines.push(line);
+  };
+
+  /** At least one line of this kind is to come in this test, and such lines are no fault. */
+  expect(kind: RegExp): void {
+    this.expected.push(kind);
+  }
+
+  /** A new test: what earlier tests' hosts wrote, even after they ended, is theirs. */
+  reset(): void {
+    this.lines = [];
+    this.expected = [];
+  }
+
+  /** The test's end: its lines, held to what it expected. */
+  check(): void {
+    const { lines, expected } = this;
+    expect(
+      lines.filter((line) => !expected.some((kind) => kind.test(line))),
+      'host diagnostics the test did not expect',
+    ).toEqual([]);
+    expect(
+      expected.filter((kind) => !lines.some((line) => kind.test(line))),
+      'host diagnostics the test expected and did not get',
+    ).toEqual([]);
+  }
 }

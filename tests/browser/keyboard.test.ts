@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { childFullName, findChild, loadRoster } from '../../dev/demo/roster.ts';
 import { isFocused, phoneSessionPerFile } from './phone_session.ts';
+import { hubRefused } from './host_records.ts';
 import { changedPixels, decodePng } from './png_pixels.ts';
 
 const phones = phoneSessionPerFile();
@@ -97,6 +98,7 @@ describe('the keyboard', () => {
     const ring = await focusRingPixels(parent, announce);
     seen['ANNOUNCE PICKUP'] = ring.changed >= ring.perimeter;
 
+    phones.harness.expectHostLog(hubRefused);
     await phones.harness.world.service.stopHub();
     const staff = await open(phones.open(STAFF, { viewport }));
     const refresh = staff.getByRole('button', { name: /Tap to refresh/ });
@@ -210,6 +212,7 @@ describe('the keyboard', () => {
   });
 
   it('keeps the focus on the strip when its refresh button goes with "Disconnected"', async () => {
+    phones.harness.expectHostLog(hubRefused);
     await phones.harness.world.service.stopHub();
     const page = await open(phones.open(STAFF, { viewport }));
     const strip = page.getByRole('status');

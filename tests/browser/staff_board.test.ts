@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { callAsUser } from '../../dev/school_service/call_as_user.ts';
 import { axeViolations } from './axe_check.ts';
+import { hubRefused } from './host_records.ts';
 import { phoneSessionPerFile } from './phone_session.ts';
 
 const phones = phoneSessionPerFile();
@@ -96,6 +97,7 @@ describe('the ready-for-pickup board', () => {
     const app = await openStaffBoard();
     const strip = app.getByRole('status');
 
+    session.expectHostLog(hubRefused);
     await session.world.service.stopHub();
     await strip.getByText('Reconnecting', { exact: true }).waitFor();
     expect(await style(strip, 'background-color')).toBe(colours.amber);
@@ -111,6 +113,7 @@ describe('the ready-for-pickup board', () => {
   }, 30_000);
 
   it('is red with a refresh button while the hub cannot be reached, and a press connects again', async () => {
+    session.expectHostLog(hubRefused);
     await session.world.service.stopHub();
     const app = await session.open({ route: '/child-pickup-staff', user: 'staff-1' });
     const strip = app.getByRole('status');
@@ -230,6 +233,7 @@ describe('the ready-for-pickup board', () => {
 
   it('has no accessibility violations, connected or not, nor in the message over a sheet', async () => {
     const viewport = { width: 360, height: 740 };
+    session.expectHostLog(hubRefused);
     await session.world.service.stopHub();
     const page = await phones.open({ route: '/child-pickup-staff', user: 'staff-1' }, { viewport });
     await page.getByRole('status').getByText('Disconnected', { exact: true }).waitFor();
