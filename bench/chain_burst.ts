@@ -60,11 +60,9 @@ async function timeChainBurst(
 ): Promise<number> {
   const before = chain.announced.length;
   const done = new Promise<void>((resolve) => {
-    const record = chain.hubClient.onAnnounced;
-    chain.hubClient.onAnnounced = (child) => {
-      record(child);
+    chain.onEachAnnounced = () => {
       if (chain.announced.length === before + burstSize) {
-        chain.hubClient.onAnnounced = record;
+        chain.onEachAnnounced = undefined;
         resolve();
       }
     };

@@ -72,17 +72,20 @@ function openPage(options: SignalRHostOptions & { baseUrl?: string } = {}): Page
     host,
     client,
     messenger: embedding.messenger,
-    signalR: new SignalR(embedding.messenger, (line) => pageConsole.push(line)),
+    signalR: new SignalR({
+      baseUrl: options.baseUrl ?? service.baseUrl,
+      hubName: 'childPickupHub',
+      transport: Transport.Auto,
+      onStatus: (status) => page.statuses.push(status),
+      onMessage: (name, payload) => page.messages.push([name, payload]),
+      messenger: embedding.messenger,
+      log: (line) => pageConsole.push(line),
+    }),
     statuses: [],
     messages: [],
     console: pageConsole,
     hostLog,
   };
-  page.signalR.baseUrl = options.baseUrl ?? service.baseUrl;
-  page.signalR.hubName = 'childPickupHub';
-  page.signalR.transport = Transport.Auto;
-  page.signalR.onStatus = (status) => page.statuses.push(status);
-  page.signalR.onMessage = (name, payload) => page.messages.push([name, payload]);
   opened.push(page);
   return page;
 }

@@ -23,6 +23,7 @@ const toldOf = (kind: string) => told.filter(([k]) => k === kind).map(([, value]
 beforeEach(() => {
   ({ host, consoleLines } = startSignalRTestHost());
   told = [];
+  onConnectionId = (id) => told.push(['connectionId', id]);
   nextConnectionId = 1;
   // A host whose client connects and whose hub answers GetConnectionId.
   host.setHandler('signalR', 'connectToServer', () => true);
@@ -36,14 +37,18 @@ beforeEach(() => {
 
 afterEach(() => stopSignalRTestHost(host));
 
+/** The owner's handler of connection ids; a test may replace it before the client is made. */
+let onConnectionId: (id: string) => void;
+
 function makeClient(): ChildPickupSignalr {
-  const client = new ChildPickupSignalr({ baseUrl });
-  client.onStateChange = (status) => told.push(['state', status]);
-  client.onConnectionId = (id) => told.push(['connectionId', id]);
-  client.onAnnounced = (child) => told.push(['announced', child]);
-  client.onConfirmed = (childId) => told.push(['confirmed', childId]);
-  client.onConnectionSetupFailed = (error) => told.push(['setupFailed', String(error)]);
-  return client;
+  return new ChildPickupSignalr({
+    baseUrl,
+    onStateChange: (status) => told.push(['state', status]),
+    onConnectionId: (id) => onConnectionId(id),
+    onAnnounced: (child) => told.push(['announced', child]),
+    onConfirmed: (childId) => told.push(['confirmed', childId]),
+    onConnectionSetupFailed: (error) => told.push(['setupFailed', String(error)]),
+  });
 }
 
 async function connectedClient(): Promise<ChildPickupSignalr> {
@@ -260,8 +265,8 @@ describe('connection statuses', () => {
   });
 
   it("logs a failure of the owner's connection-id callback", async () => {
-    const client = await connectedClient();
-    client.onConnectionId = () => {
+    await connectedClient();
+    onConnectionId = () => {
       throw new Error('board gone');
     };
 

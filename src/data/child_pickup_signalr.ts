@@ -10,12 +10,28 @@ import { SignalR, Transport } from '../plugins/signalr.ts';
 import { SignalRStatus } from '../plugins/signalr_status.ts';
 import { readServiceBaseUrl } from './service_config.ts';
 
-export interface ChildPickupSignalrOptions {
+/** What the hub client tells its owner. */
+export interface ChildPickupSignalrHandlers {
+  /** Told every status, as the host sent it (normally a `SignalRStatus` name). */
+  onStateChange: (status: unknown) => void;
+  /** Told the connection id after each "Connected". */
+  onConnectionId: (connectionId: string) => void;
+  onAnnounced: (child: AnnouncedPickupChildResponse) => void;
+  onConfirmed: (childId: number) => void;
+  /**
+   * Told when the newest "Connected" could not be followed up: a hub method could not be listened
+   * to, or the connection id could not be had. The connection then hears no pickup, or cannot be
+   * registered with the service, so its owner must not take it for a live one.
+   */
+  onConnectionSetupFailed?: ((error: unknown) => void) | undefined;
+}
+
+export interface ChildPickupSignalrOptions extends ChildPickupSignalrHandlers {
   /** The service's base address; read from the page's configuration when absent. */
-  baseUrl?: string;
+  baseUrl?: string | undefined;
   /** The host bridge; the installed embedding when absent. */
-  messenger?: HostMessenger;
-  log?: Logger;
+  messenger?: HostMessenger | undefined;
+  log?: Logger | undefined;
 }
 
 /** A hub message whose payload lacks what the module needs. */
@@ -37,48 +53,36 @@ export const pickupHubName = 'childPickupHub';
  * The pickup feature's client of the service's hub, through the host's SignalR
  * client. It follows the connection status, subscribes to the two pickup hub
  * methods and fetches the connection id every time the connection comes up,
- * and turns the hub's messages into records for its owner.
- *
- * The four callbacks are the owner's to set before {@link connect}; they are
- * called without checking.
+ * and turns the hub's messages into records for its owner, whose handlers it is
+ * made with.
  */
 export class ChildPickupSignalr {
   /** The bridge, made by {@link init} on the first {@link connect}. */
   signalR: SignalR | undefined = undefined;
   /** The status last passed through {@link _onStatusChange}; only the console line reads it. */
   lastStatus: unknown = SignalRStatus.Disconnected;
-  /** Told every status, as the host sent it (normally a `SignalRStatus` name). */
-  onStateChange!: (status: unknown) => void;
-  /** Told the connection id after each "Connected". */
-  onConnectionId!: (connectionId: string) => void;
-  onAnnounced!: (child: AnnouncedPickupChildResponse) => void;
-  onConfirmed!: (childId: number) => void;
-  /**
-   * Told when the newest "Connected" could not be followed up: a hub method could not be listened
-   * to, or the connection id could not be had. The connection then hears no pickup, or cannot be
-   * registered with the service, so its owner must not take it for a live one. Optional.
-   */
-  onConnectionSetupFailed: ((error: unknown) => void) | undefined = undefined;
 
   readonly #options: ChildPickupSignalrOptions;
   readonly #log: Logger;
   /** Counts the "Connected" statuses, so that a late failure of an older one is not reported. */
   #connections = 0;
 
-  constructor(options: ChildPickupSignalrOptions = {}) {
+  constructor(options: ChildPickupSignalrOptions) {
     this.#options = options;
     this.#log = options.log ?? consoleLog;
   }
 
   /** Makes the bridge to the pickup hub. @throws ServiceConfigError when the service address is unusable. */
   init(): void {
-    const signalR = new SignalR(this.#options.messenger, this.#log);
-    signalR.baseUrl = this.#options.baseUrl ?? readServiceBaseUrl();
-    signalR.hubName = pickupHubName;
-    signalR.transport = Transport.Auto;
-    signalR.onStatus = (status) => this._onStatusChange(status);
-    signalR.onMessage = (name, payload) => this._onNewMessage(name, payload);
-    this.signalR = signalR;
+    this.signalR = new SignalR({
+      baseUrl: this.#options.baseUrl ?? readServiceBaseUrl(),
+      hubName: pickupHubName,
+      transport: Transport.Auto,
+      onStatus: (status) => this._onStatusChange(status),
+      onMessage: (name, payload) => this._onNewMessage(name, payload),
+      messenger: this.#options.messenger,
+      log: this.#log,
+    });
   }
 
   /**
@@ -104,7 +108,7 @@ export class ChildPickupSignalr {
     // The status is whatever the host sent, so the line is capped.
     this.#log(capConsoleLine(`dovik: signalR status: ${String(this.lastStatus)} -> ${String(status)}`));
     this.lastStatus = status;
-    this.onStateChange(status);
+    this.#options.onStateChange(status);
     // Exact comparison: the host's texts are member names, and "connected" is not one.
     if (status === SignalRStatus.Connected) this.#subscribeToPickups();
   }
@@ -116,9 +120,9 @@ export class ChildPickupSignalr {
   _onNewMessage(hubMethod: string, payload: unknown): void {
     if (hubMethod === 'pickupAnnounced') {
       this.#log('pickupAnnounced');
-      this.onAnnounced(decodeAnnounced(payload));
+      this.#options.onAnnounced(decodeAnnounced(payload));
     } else if (hubMethod === 'pickupConfirmed') {
-      this.onConfirmed(readId(payloadMap('pickupConfirmed', payload), 'pickupConfirmed', 'childId'));
+      this.#options.onConfirmed(readId(payloadMap('pickupConfirmed', payload), 'pickupConfirmed', 'childId'));
     }
   }
 
@@ -138,7 +142,7 @@ export class ChildPickupSignalr {
         if (typeof connectionId !== 'string') {
           throw new TypeError(`GetConnectionId: expected text, got ${JSON.stringify(connectionId)}`);
         }
-        this.onConnectionId(connectionId);
+        this.#options.onConnectionId(connectionId);
       }),
     );
   }
@@ -152,7 +156,7 @@ export class ChildPickupSignalr {
   #unawaited(connection: number, work: Promise<unknown>): void {
     work.catch((error: unknown) => {
       if (!(error instanceof HostCallError)) this.#log(capConsoleLine(`Error: ${textForm(error)}`));
-      if (connection === this.#connections) this.onConnectionSetupFailed?.(error);
+      if (connection === this.#connections) this.#options.onConnectionSetupFailed?.(error);
     });
   }
 

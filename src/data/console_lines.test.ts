@@ -53,6 +53,14 @@ function expectCapped(line: string | undefined, start: string): void {
   expect(line).toMatch(/… \(\d+ more characters\)$/);
 }
 
+/** An owner that listens to nothing the hub client tells. */
+const quietHandlers = {
+  onStateChange: () => undefined,
+  onConnectionId: () => undefined,
+  onAnnounced: () => undefined,
+  onConfirmed: () => undefined,
+};
+
 describe('console lines quoting outside input', () => {
   it.each([
     [
@@ -88,10 +96,13 @@ describe('console lines quoting outside input', () => {
 
   it("caps a status text from the host's SignalR client, and passes all of it on", async () => {
     host.setHandler('signalR', 'connectToServer', () => true);
-    const hub = new ChildPickupSignalr({ baseUrl: server.baseUrl, log });
     const told: unknown[] = [];
-    hub.onStateChange = (status) => told.push(status);
-    hub.onConnectionId = () => undefined;
+    const hub = new ChildPickupSignalr({
+      ...quietHandlers,
+      onStateChange: (status) => told.push(status),
+      baseUrl: server.baseUrl,
+      log,
+    });
     await hub.connect();
     lines = [];
     const status = huge('Connected?');
@@ -107,9 +118,7 @@ describe('console lines quoting outside input', () => {
     host.setHandler('signalR', 'connectToServer', () => true);
     host.setHandler('signalR', 'listenToHubMethod', () => null);
     host.setHandler('signalR', 'invokeServerMethod', () => ({ id: huge('') }));
-    const hub = new ChildPickupSignalr({ baseUrl: server.baseUrl, log });
-    hub.onStateChange = () => undefined;
-    hub.onConnectionId = () => undefined;
+    const hub = new ChildPickupSignalr({ ...quietHandlers, baseUrl: server.baseUrl, log });
     await hub.connect();
 
     await host.callPage('signalR', 'ConnectionStatus', 'Connected');

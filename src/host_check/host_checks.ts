@@ -349,13 +349,16 @@ function hubCheckList(found: Findings): CheckDefinition[] {
       async run(context) {
         const messenger = new ObservingMessenger(context.embedding.messenger);
         found.messenger = messenger;
-        const signalR = new SignalR(messenger, () => undefined);
-        signalR.baseUrl = context.hubBaseUrl!;
-        signalR.hubName = pickupHubName;
-        signalR.transport = Transport.Auto;
-        signalR.onStatus = (status) =>
-          (found.connectAnswered ? found.statuses : found.statusesBeforeAnswer).push(status);
-        signalR.onMessage = () => undefined;
+        const signalR = new SignalR({
+          baseUrl: context.hubBaseUrl!,
+          hubName: pickupHubName,
+          transport: Transport.Auto,
+          onStatus: (status) =>
+            (found.connectAnswered ? found.statuses : found.statusesBeforeAnswer).push(status),
+          onMessage: () => undefined,
+          messenger,
+          log: () => undefined,
+        });
         found.signalR = signalR;
         // Taken before the answer too, to see whether the host holds its statuses back until then.
         signalR._signalRCallbackHandler();

@@ -6,30 +6,33 @@ import { SignalRStatus } from '../plugins/signalr_status.ts';
 import { HttpStatusError } from '../data/http_client.ts';
 import { OOPS_MESSAGE } from './pickup_result.ts';
 import { AnnouncedChildrenBoard, boardLoadFailedText } from './announced_children_board.ts';
-import type { BoardHub } from './announced_children_board.ts';
+import type { BoardHub, BoardHubHandlers } from './announced_children_board.ts';
 import { AnnouncedPickupChildResponse } from './announced_pickup_child_response.ts';
 
 /** A hub client that counts connection requests and lets the test play the host's reports. */
 class FakeHub implements BoardHub {
   connectCount = 0;
-  onStateChange!: (status: unknown) => void;
-  onConnectionId!: (connectionId: string) => void;
-  onAnnounced!: (child: AnnouncedPickupChildResponse) => void;
-  onConfirmed!: (childId: number) => void;
-  onConnectionSetupFailed: ((error: unknown) => void) | undefined = undefined;
+
+  constructor(private readonly handlers: BoardHubHandlers) {}
 
   connect(): Promise<boolean> {
     this.connectCount++;
     this.onStateChange(SignalRStatus.Connecting);
     return Promise.resolve(true);
   }
+
+  onStateChange = (status: unknown) => this.handlers.onStateChange(status);
+  onConnectionId = (connectionId: string) => this.handlers.onConnectionId(connectionId);
+  onAnnounced = (child: AnnouncedPickupChildResponse) => this.handlers.onAnnounced(child);
+  onConfirmed = (childId: number) => this.handlers.onConfirmed(childId);
+  onConnectionSetupFailed = (error: unknown) => this.handlers.onConnectionSetupFailed(error);
 }
 
 function boardWith(subscribe: (connectionId: string) => Promise<AnnouncedPickupChildResponse[]>) {
-  const hub = new FakeHub();
+  let hub!: FakeHub;
   const lines: string[] = [];
   const board = new AnnouncedChildrenBoard({
-    hub,
+    hub: (handlers) => (hub = new FakeHub(handlers)),
     repository: { subscribeSignalR: subscribe },
     log: (line) => lines.push(line),
   });
@@ -103,7 +106,7 @@ describe('AnnouncedChildrenBoard', () => {
     ],
     [
       'the host cannot give the connection id',
-      (hub) => hub.onConnectionSetupFailed?.(new Error('no id')),
+      (hub) => hub.onConnectionSetupFailed(new Error('no id')),
       async () => [],
       [],
     ],
@@ -173,11 +176,13 @@ class BridgedBoard {
     this.host.setHandler('signalR', 'listenToHubMethod', () => null);
     this.host.setHandler('signalR', 'invokeServerMethod', () => `connection-${++this.#connections}`);
     this.board = new AnnouncedChildrenBoard({
-      hub: new ChildPickupSignalr({
-        baseUrl: 'https://school.example/euro/api/',
-        messenger: embedding.messenger,
-        log,
-      }),
+      hub: (handlers) =>
+        new ChildPickupSignalr({
+          ...handlers,
+          baseUrl: 'https://school.example/euro/api/',
+          messenger: embedding.messenger,
+          log,
+        }),
       repository: {
         subscribeSignalR: () =>
           new Promise((resolve, reject) => this.subscriptions.push({ resolve, reject })),

@@ -7,18 +7,24 @@ import type { AnnouncedPickupChildResponse } from './announced_pickup_child_resp
 import { OOPS_MESSAGE } from './pickup_result.ts';
 import { SignalRStatusModel } from './signalr_status_model.ts';
 
-/**
- * The hub client the board drives (a `ChildPickupSignalr` outside tests): the board sets its
- * callbacks, then asks it to connect.
- */
-export interface BoardHub {
-  connect(): Promise<boolean>;
-  onStateChange: (status: unknown) => void;
-  onConnectionId: (connectionId: string) => void;
-  onAnnounced: (child: AnnouncedPickupChildResponse) => void;
-  onConfirmed: (childId: number) => void;
-  onConnectionSetupFailed: ((error: unknown) => void) | undefined;
+/** What the board's hub client tells the board. */
+export interface BoardHubHandlers {
+  onStateChange(status: unknown): void;
+  onConnectionId(connectionId: string): void;
+  onAnnounced(child: AnnouncedPickupChildResponse): void;
+  onConfirmed(childId: number): void;
+  /** The newest connection could not listen for pickups or give its id. */
+  onConnectionSetupFailed(error: unknown): void;
 }
+
+/** The hub client the board drives (a `ChildPickupSignalr` outside tests). */
+export interface BoardHub {
+  /** Asks the host to connect; yields its answer. */
+  connect(): Promise<boolean>;
+}
+
+/** Makes the board's one hub client, telling the given handlers. */
+export type BoardHubFactory = (handlers: BoardHubHandlers) => BoardHub;
 
 /** Registers a hub connection with the service (a `ChildPickupRepository` outside tests). */
 export interface BoardSubscriptions {
@@ -37,7 +43,7 @@ export const boardLoadFailedText = OOPS_MESSAGE;
 type Subscription = 'none' | 'subscribing' | 'subscribed' | 'failed';
 
 export interface AnnouncedChildrenBoardParts {
-  hub: BoardHub;
+  hub: BoardHubFactory;
   repository: BoardSubscriptions;
   status?: SignalRStatusModel;
   children?: AnnouncedChildrenModel;
@@ -71,24 +77,25 @@ export class AnnouncedChildrenBoard {
 
   constructor(parts: AnnouncedChildrenBoardParts) {
     this.#log = parts.log ?? consoleLog;
-    this.hub = parts.hub;
+    this.hub = parts.hub({
+      onStateChange: (status) => this.onSignalRStateChange(status),
+      onConnectionId: (connectionId) => void this.gotSignalRConnectionId(connectionId),
+      onAnnounced: (child) => this.onPickupAnnounced(child),
+      onConfirmed: (childId) => this.onPickupConfirmed(childId),
+      onConnectionSetupFailed: () => this.#subscriptionFailed(),
+    });
     this.repository = parts.repository;
     this.statusModel = parts.status ?? new SignalRStatusModel();
     this.childrenModel = parts.children ?? new AnnouncedChildrenModel();
   }
 
   /**
-   * Hands the hub client its four callbacks and asks it to connect, without waiting. Runs once;
+   * Asks the hub client, made with the board's handlers, to connect, without waiting. Runs once;
    * later calls do nothing, so a replayed effect cannot open a second connection.
    */
   start(): void {
     if (this.#started) return;
     this.#started = true;
-    this.hub.onStateChange = (status) => this.onSignalRStateChange(status);
-    this.hub.onConnectionId = (connectionId) => void this.gotSignalRConnectionId(connectionId);
-    this.hub.onAnnounced = (child) => this.onPickupAnnounced(child);
-    this.hub.onConfirmed = (childId) => this.onPickupConfirmed(childId);
-    this.hub.onConnectionSetupFailed = () => this.#subscriptionFailed();
     this.#connect();
   }
 

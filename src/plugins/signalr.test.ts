@@ -4,6 +4,7 @@ import type { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { MissingPluginException, PlatformException } from '../embedding/platform_exception.ts';
 import { HostCallError } from './host_call_convention.ts';
 import { SignalR, SignalRReplyCode, Transport } from './signalr.ts';
+import type { SignalROptions } from './signalr.ts';
 import { startSignalRTestHost, stopSignalRTestHost } from '../../tests/support/signalr_test_host.ts';
 
 let host: HostSimulator;
@@ -19,20 +20,24 @@ beforeEach(() => {
 
 afterEach(() => stopSignalRTestHost(host));
 
-/** A bridge on the installed embedding, configured as its owner would. */
-function makeBridge(): SignalR {
-  const signalR = new SignalR();
-  signalR.baseUrl = 'https://school.example/euro/api/';
-  signalR.hubName = 'pickups';
-  signalR.transport = Transport.Auto;
-  signalR.onStatus = (status) => statuses.push(status);
-  signalR.onMessage = (name, payload) => messages.push([name, payload]);
-  return signalR;
+const bridgeOptions = (): SignalROptions => ({
+  baseUrl: 'https://school.example/euro/api/',
+  hubName: 'pickups',
+  transport: Transport.Auto,
+  onStatus: (status) => statuses.push(status),
+  onMessage: (name, payload) => messages.push([name, payload]),
+});
+
+/** A bridge on the installed embedding, made as its owner would; `callbacks` replace the recording ones. */
+function makeBridge(callbacks: Partial<Pick<SignalROptions, 'onStatus' | 'onMessage'>> = {}): SignalR {
+  return new SignalR({ ...bridgeOptions(), ...callbacks });
 }
 
-async function connectedBridge(): Promise<SignalR> {
+async function connectedBridge(
+  callbacks: Partial<Pick<SignalROptions, 'onStatus' | 'onMessage'>> = {},
+): Promise<SignalR> {
   host.setHandler('signalR', 'connectToServer', () => true);
-  const signalR = makeBridge();
+  const signalR = makeBridge(callbacks);
   await signalR.connect();
   return signalR;
 }
@@ -124,10 +129,14 @@ describe('connect', () => {
     },
   );
 
-  it('refuses to connect before its fields are set, sending nothing', async () => {
-    const signalR = new SignalR();
-    signalR.baseUrl = 'https://school.example/euro/api/';
-    await expect(signalR.connect()).rejects.toThrow(/hubName is not set/);
+  it.each<[string, Partial<Record<keyof SignalROptions, unknown>>, RegExp]>([
+    ['a hub name', { hubName: undefined }, /hubName is not set/],
+    ['a base address', { baseUrl: 42 }, /baseUrl is not set/],
+    ['a transport', { transport: 'Auto' }, /transport is not set/],
+    ['a status callback', { onStatus: undefined }, /onStatus is not set/],
+  ])('refuses to be made without %s, sending nothing', (_name, broken, message) => {
+    const options = { ...bridgeOptions(), ...broken } as SignalROptions;
+    expect(() => new SignalR(options)).toThrow(message);
     expect(host.callsOn('signalR')).toEqual([]);
   });
 });
@@ -195,11 +204,12 @@ describe('host calls', () => {
     'replies an error when a callback throws %s, and keeps working',
     async (_name, thrown, code, message) => {
       let failures = 1;
-      const bridge = await connectedBridge();
-      bridge.onMessage = (name, payload) => {
-        if (failures-- > 0) throw thrown;
-        messages.push([name, payload]);
-      };
+      await connectedBridge({
+        onMessage: (name, payload) => {
+          if (failures-- > 0) throw thrown;
+          messages.push([name, payload]);
+        },
+      });
 
       const error = await host.callPage('signalR', 'NewMessage', ['m', 1]).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(HostError);
@@ -212,11 +222,12 @@ describe('host calls', () => {
   );
 
   it('replies an error when onStatus throws, and the next status still arrives', async () => {
-    const bridge = await connectedBridge();
-    bridge.onStatus = (status) => {
-      if (status === 'Connecting') throw new TypeError('bad status');
-      statuses.push(status);
-    };
+    await connectedBridge({
+      onStatus: (status) => {
+        if (status === 'Connecting') throw new TypeError('bad status');
+        statuses.push(status);
+      },
+    });
     await expect(host.callPage('signalR', 'ConnectionStatus', 'Connecting')).rejects.toMatchObject({
       code: SignalRReplyCode.callbackFailed,
       message: 'bad status',

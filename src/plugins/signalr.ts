@@ -31,32 +31,56 @@ export const SignalRReplyCode = {
   callbackFailed: 'callback_failed',
 } as const;
 
+/** What a {@link SignalR} is made with: where the hub is, and its owner's two callbacks. */
+export interface SignalROptions {
+  /** Service address under which the hub lives. */
+  baseUrl: string;
+  /** Name of the hub on that service. */
+  hubName: string;
+  transport: Transport;
+  onStatus: SignalRStatusCallback;
+  onMessage: SignalRMessageCallback;
+  /** The host bridge; without it the channel reaches the installed embedding, looked up on each call. */
+  messenger?: HostMessenger | undefined;
+  log?: Logger | undefined;
+}
+
 /**
  * The module's end of the host's native SignalR client, on the channel
  * "signalR". It asks the host to connect, to invoke hub server methods and to
  * listen for hub methods, and passes the host's status changes and hub messages
  * to its owner's two callbacks. It knows nothing about what the messages mean.
  *
- * All five fields are the owner's to set before {@link connect}.
+ * The owner gives the five fields when it makes the bridge; they are fixed from then on.
  */
 export class SignalR {
   static readonly channelName = 'signalR';
 
-  /** Service address under which the hub lives. */
-  baseUrl!: string;
-  /** Name of the hub on that service. */
-  hubName!: string;
-  transport!: Transport;
-  onStatus!: SignalRStatusCallback;
-  onMessage!: SignalRMessageCallback;
+  readonly baseUrl: string;
+  readonly hubName: string;
+  readonly transport: Transport;
+  readonly onStatus: SignalRStatusCallback;
+  readonly onMessage: SignalRMessageCallback;
 
   readonly #channel: MethodChannel;
   readonly #log: Logger;
 
-  /** Without a messenger the channel reaches the installed embedding, looked up on each call. */
-  constructor(messenger?: HostMessenger, log: Logger = consoleLog) {
-    this.#channel = new MethodChannel(SignalR.channelName, messenger);
-    this.#log = log;
+  /** @throws TypeError when a field is missing or of the wrong kind. */
+  constructor(options: SignalROptions) {
+    for (const field of ['baseUrl', 'hubName'] as const) {
+      if (typeof options[field] !== 'string') throw new TypeError(`SignalR: ${field} is not set`);
+    }
+    if (typeof options.transport !== 'number') throw new TypeError('SignalR: transport is not set');
+    for (const field of ['onStatus', 'onMessage'] as const) {
+      if (typeof options[field] !== 'function') throw new TypeError(`SignalR: ${field} is not set`);
+    }
+    this.baseUrl = options.baseUrl;
+    this.hubName = options.hubName;
+    this.transport = options.transport;
+    this.onStatus = options.onStatus;
+    this.onMessage = options.onMessage;
+    this.#channel = new MethodChannel(SignalR.channelName, options.messenger);
+    this.#log = options.log ?? consoleLog;
   }
 
   /**
@@ -66,7 +90,7 @@ export class SignalR {
    * {@link _signalRCallbackHandler}); a failed call takes none.
    *
    * @throws HostCallError when the call fails (already written to the console).
-   * @throws TypeError when a field is unset, or the host answers anything but a boolean or null.
+   * @throws TypeError when the host answers anything but a boolean or null.
    */
   async connect(): Promise<boolean | null> {
     const request = this.#connectRequest();
@@ -107,13 +131,6 @@ export class SignalR {
   }
 
   #connectRequest(): Record<string, unknown> {
-    for (const field of ['baseUrl', 'hubName'] as const) {
-      if (typeof this[field] !== 'string') throw new TypeError(`SignalR.connect: ${field} is not set`);
-    }
-    if (typeof this.transport !== 'number') throw new TypeError('SignalR.connect: transport is not set');
-    for (const field of ['onStatus', 'onMessage'] as const) {
-      if (typeof this[field] !== 'function') throw new TypeError(`SignalR.connect: ${field} is not set`);
-    }
     // The host reads these five keys in this order; the query string and headers are always empty.
     return {
       baseUrl: this.baseUrl,

@@ -24,11 +24,19 @@ function heapAfterCollection(): number {
 }
 
 it('keeps the heap flat through thousands of announcements each confirmed, and ends as it began', async () => {
-  // The chain's host, hub client and REST client, driven by the board itself: the chain's own
-  // records of what its callbacks heard stay empty, as the board takes the callbacks over.
+  // The chain's host and REST client, driven by the board itself through a hub client of its
+  // own on the chain's host; the chain's records of what its own client heard stay empty.
   const chain = new PickupBoardChain(service, { keepConsole: false });
+  let confirmations = 0;
   const board = new AnnouncedChildrenBoard({
-    hub: chain.hubClient,
+    hub: (handlers) =>
+      chain.makeHub({
+        ...handlers,
+        onConfirmed: (childId) => {
+          handlers.onConfirmed(childId);
+          confirmations++;
+        },
+      }),
     repository: chain.repository,
     log: () => undefined,
   });
@@ -39,12 +47,6 @@ it('keeps the heap flat through thousands of announcements each confirmed, and e
       .toBeUndefined();
     const atStart = board.childrenModel.children.map((child) => child.id);
 
-    let confirmations = 0;
-    const confirm = board.hub.onConfirmed;
-    board.hub.onConfirmed = (childId) => {
-      confirm(childId);
-      confirmations++;
-    };
     // An announcement and its confirmation per child, as at the end of a school day, in rounds
     // small enough for the hub's buffers; each round is on the board and gone before the next.
     let nextId = 500_000;

@@ -9,6 +9,7 @@ import type { SchoolService } from '../../dev/school_service/school_service.ts';
 import { installEmbedding } from '../../src/embedding/embedding.ts';
 import { ChildPickupRepository } from '../../src/data/child_pickup_repository.ts';
 import { ChildPickupSignalr } from '../../src/data/child_pickup_signalr.ts';
+import type { ChildPickupSignalrHandlers } from '../../src/data/child_pickup_signalr.ts';
 import type { AnnouncedPickupChildResponse } from '../../src/models/announced_pickup_child_response.ts';
 
 export interface PickupBoardChainOptions {
@@ -36,6 +37,8 @@ export class PickupBoardChain {
   /** The list each subscription answered, in the order they were made. */
   readonly subscriptions: AnnouncedPickupChildResponse[][] = [];
   readonly announced: AnnouncedPickupChildResponse[] = [];
+  /** Told each announcement after it is recorded in `announced`, while set (the bench's burst watch). */
+  onEachAnnounced: ((child: AnnouncedPickupChildResponse) => void) | undefined = undefined;
   readonly confirmed: number[] = [];
   /** The module's console lines. */
   readonly console: string[] = [];
@@ -46,8 +49,13 @@ export class PickupBoardChain {
   /** Bridge texts that broke docs/host_protocol.schema.json. */
   readonly protocolViolations: ProtocolViolation[] = [];
 
+  readonly #service: SchoolService;
+  readonly #log: (line: string) => void;
+
   constructor(service: SchoolService, options: PickupBoardChainOptions = {}) {
     const log = options.keepConsole === false ? () => undefined : (line: string) => this.console.push(line);
+    this.#service = service;
+    this.#log = log;
     const validator = options.checkProtocol
       ? new ProtocolValidator('chain', (violation) => this.protocolViolations.push(violation))
       : null;
@@ -68,17 +76,28 @@ export class PickupBoardChain {
     });
     connectInProcess(this.host, { log });
     this.repository = new ChildPickupRepository({ baseUrl: service.baseUrl, log });
-    this.hubClient = new ChildPickupSignalr({ baseUrl: service.baseUrl, log });
-    this.hubClient.onStateChange = (status) => this.statuses.push(status);
-    this.hubClient.onConnectionId = (connectionId) => {
-      this.connectionIds.push(connectionId);
-      this.repository.subscribeSignalR(connectionId).then(
-        (board) => this.subscriptions.push(board),
-        (error: unknown) => this.failures.push(error),
-      );
-    };
-    this.hubClient.onAnnounced = (child) => this.announced.push(child);
-    this.hubClient.onConfirmed = (childId) => this.confirmed.push(childId);
+    this.hubClient = new ChildPickupSignalr({
+      baseUrl: service.baseUrl,
+      log,
+      onStateChange: (status) => this.statuses.push(status),
+      onConnectionId: (connectionId) => {
+        this.connectionIds.push(connectionId);
+        this.repository.subscribeSignalR(connectionId).then(
+          (board) => this.subscriptions.push(board),
+          (error: unknown) => this.failures.push(error),
+        );
+      },
+      onAnnounced: (child) => {
+        this.announced.push(child);
+        this.onEachAnnounced?.(child);
+      },
+      onConfirmed: (childId) => this.confirmed.push(childId),
+    });
+  }
+
+  /** A further hub client on the chain's host and service, telling `handlers` (a board's). */
+  makeHub(handlers: ChildPickupSignalrHandlers): ChildPickupSignalr {
+    return new ChildPickupSignalr({ ...handlers, baseUrl: this.#service.baseUrl, log: this.#log });
   }
 
   connect(): Promise<boolean> {

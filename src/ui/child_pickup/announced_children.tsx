@@ -66,7 +66,7 @@ export function AnnouncedChildren({ clock = systemClock }: { clock?: Clock } = {
   const [board] = useState(
     () =>
       new AnnouncedChildrenBoard({
-        hub: new ChildPickupSignalr({ log: consoleLog }),
+        hub: (handlers) => new ChildPickupSignalr({ ...handlers, log: consoleLog }),
         repository: new ChildPickupRepository({ log: consoleLog }),
       }),
   );
