@@ -1,6 +1,6 @@
 import { MissingPluginException, PlatformException } from '../embedding/platform_exception.ts';
 import { CheckFailure } from './check_failure.ts';
-import type { CheckContext } from './host_checks.ts';
+import type { CheckContext } from './check_definition.ts';
 
 /** An answer the module would not take: the check fails with what was wrong, never with the value. */
 export function kindOf(value: unknown): string {

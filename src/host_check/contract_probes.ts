@@ -2,7 +2,7 @@ import { PlatformException } from '../embedding/platform_exception.ts';
 import { SQLITE_CHANNEL } from '../embedding/sqlite.ts';
 import { expectFailureOf, kindOf, rawValue } from './check_calls.ts';
 import { CheckFailure, CheckSkipped } from './check_failure.ts';
-import type { CheckContext, CheckDefinition, CheckOutcome } from './host_checks.ts';
+import type { CheckContext, CheckDefinition, CheckOutcome } from './check_definition.ts';
 
 // Calls the module never makes, each of which a host answers with one error code of the contract:
 // a host that crashes on it, leaves it unanswered, answers another code or runs it is seen here.
