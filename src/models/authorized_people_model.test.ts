@@ -1,52 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { shrinkDurationInMs } from './progress_timing.ts';
+import { FakeAuthorizedPersonsClient } from '../../tests/support/fake_authorized_persons_client.ts';
 import { FakeClock } from '../../tests/support/fake_clock.ts';
 import { pickupResult } from './pickup_result.ts';
-import type { PickupResult } from './pickup_result.ts';
 import { AuthorisedPerson } from './authorised_person.ts';
 import {
   AuthorizedPeopleModel,
   noAuthorizedPersonText,
   somethingWentWrongText,
 } from './authorized_people_model.ts';
-import type { AuthorizedPersonsClient } from './authorized_people_model.ts';
 import { UtcInstant } from './custom_date_time_converter.ts';
 
 const childId = 42;
-
-/** A call the test answers when it likes. */
-interface Pending<T> {
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-/** Records the sheet's two calls and leaves each pending until the test answers it. */
-class FakeAuthorizedPersonsClient implements AuthorizedPersonsClient {
-  readonly personRequests: number[] = [];
-  readonly confirmations: [childId: number, personId: number][] = [];
-  #persons: Pending<readonly AuthorisedPerson[]> | undefined;
-  #confirmation: Pending<PickupResult> | undefined;
-
-  getAuthorizedPersons(child: number): Promise<readonly AuthorisedPerson[]> {
-    this.personRequests.push(child);
-    return new Promise((resolve, reject) => (this.#persons = { resolve, reject }));
-  }
-
-  confirmChildPickup(child: number, person: number): Promise<PickupResult> {
-    this.confirmations.push([child, person]);
-    return new Promise((resolve, reject) => (this.#confirmation = { resolve, reject }));
-  }
-
-  get persons(): Pending<readonly AuthorisedPerson[]> {
-    if (this.#persons === undefined) throw new Error('no persons request is pending');
-    return this.#persons;
-  }
-
-  get confirmation(): Pending<PickupResult> {
-    if (this.#confirmation === undefined) throw new Error('no confirmation is pending');
-    return this.#confirmation;
-  }
-}
 
 /** The sheet the model is drawn in: shown until closed (by the model) or dismissed (by the user). */
 class FakeSheet {

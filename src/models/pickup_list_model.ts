@@ -6,6 +6,7 @@ import { consoleLog } from '../embedding/logger.ts';
 import type { ChildPickupWithStatusResponse } from './child_pickup_with_status_response.ts';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
+import { gradeLine } from './grade_line.ts';
 import { ObservableModel } from './observable_model.ts';
 import { shrinkDurationInMs } from './progress_timing.ts';
 
@@ -51,16 +52,11 @@ export interface StatusLine {
   readonly kind: 'status' | 'class';
 }
 
-/**
- * A pickup outranks an announcement. A grade or section that is missing (or empty) is left out
- * of the class line rather than shown as a gap, so "Grade 2" with no section reads "Grade 2",
- * and a child with neither gets an empty line. An absent flag counts as false.
- */
+/** A pickup outranks an announcement, which outranks the class line. An absent flag counts as false. */
 export function statusLine(child: ChildPickupWithStatusResponse): StatusLine {
   if (child.isPickedUp === true) return { text: 'Picked Up', kind: 'status' };
   if (child.isAnnounced === true) return { text: 'Announced', kind: 'status' };
-  const parts = [child.gradeName, child.sectionName].filter((part): part is string => !!part);
-  return { text: parts.join(' '), kind: 'class' };
+  return { text: gradeLine(child), kind: 'class' };
 }
 
 /** Only a child whose pickup has neither been announced nor happened can be announced. */

@@ -3,6 +3,7 @@ import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
 import { ChildPickupSignalr } from '../../data/child_pickup_signalr.ts';
 import { consoleLog } from '../../embedding/logger.ts';
 import { AnnouncedChildrenBoard } from '../../models/announced_children_board.ts';
+import { gradeLine } from '../../models/grade_line.ts';
 import { BoardAnnouncements } from '../../models/board_announcements.ts';
 import { systemClock } from '../../models/clock.ts';
 import type { Clock } from '../../models/clock.ts';
@@ -40,16 +41,6 @@ const stripTones: Readonly<Record<SignalRStatus, StatusStripTone>> = Object.free
   [SignalRStatus.Connected]: 'green',
   [SignalRStatus.Reconnecting]: 'amber',
 });
-
-/**
- * A child's class as the tile shows it: grade and section joined by one space. A part that is
- * missing (or empty) is left out rather than shown as a gap or a placeholder, so "Grade 2" with
- * no section reads "Grade 2", and a child with neither gets an empty line that keeps the tile's
- * height.
- */
-export function gradeLine(child: AnnouncedPickupChildResponse): string {
-  return [child.gradeName, child.sectionName].filter((part): part is string => !!part).join(' ');
-}
 
 /**
  * The staff's live board of the children whose pickup has been announced: a strip with the state

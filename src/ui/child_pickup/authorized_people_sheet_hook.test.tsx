@@ -3,28 +3,18 @@ import { act, fireEvent, render, screen, within } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { AuthorisedPerson } from '../../models/authorised_person.ts';
-import type { AuthorizedPersonsClient } from '../../models/authorized_people_model.ts';
+import { FakeAuthorizedPersonsClient } from '../../../tests/support/fake_authorized_persons_client.ts';
 
 const childId = 42;
 
-/** Answers the persons list at once and records which children were asked for. */
-class FakeClient implements AuthorizedPersonsClient {
-  readonly askedFor: number[] = [];
-  getAuthorizedPersons = async (child: number) => {
-    this.askedFor.push(child);
-    return [new AuthorisedPerson({ id: 11, fullName: 'Sarah Smith', relation: 'Mother' })];
-  };
-  confirmChildPickup = () => new Promise<never>(() => undefined);
-}
-
 let consoleError: MockInstance<typeof console.error>;
-let client: FakeClient;
+let client: FakeAuthorizedPersonsClient;
 
 beforeEach(() => {
   // Each test starts with the sheet's code not loaded yet, as on a freshly opened screen.
   vi.resetModules();
   consoleError = vi.spyOn(console, 'error');
-  client = new FakeClient();
+  client = new FakeAuthorizedPersonsClient();
 });
 
 afterEach(() => {
@@ -67,8 +57,9 @@ describe('a sheet whose code has not arrived at the tap', () => {
     expect(theSheet()).toBeNull();
 
     const sheet = await screen.findByRole('dialog', { name: authorizedPersonsSheetLabel });
+    expect(client.personRequests).toEqual([childId]);
+    client.persons.resolve([new AuthorisedPerson({ id: 11, fullName: 'Sarah Smith', relation: 'Mother' })]);
     expect(await within(sheet).findByRole('radio', { name: 'Sarah Smith' })).toBeTruthy();
-    expect(client.askedFor).toEqual([childId]);
   });
 
   it('opens nothing and throws nothing when the screen goes before the code arrives', async () => {
@@ -83,6 +74,6 @@ describe('a sheet whose code has not arrived at the tap', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(client.askedFor).toEqual([]);
+    expect(client.personRequests).toEqual([]);
   });
 });
