@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../tests/support/settle.ts';
 import { HostError } from './host_error.ts';
 import { parseHostFault } from './host_fault.ts';
 import type { HostFault } from './host_fault.ts';
@@ -16,7 +17,6 @@ function rawPage(faults: HostFault[] = []) {
   const received: Record<string, unknown>[] = [];
   const link = host.attach((text) => received.push(JSON.parse(text) as Record<string, unknown>));
   const send = (message: object) => link.receive(JSON.stringify(message));
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { host, received, send, settle };
 }
 

@@ -58,7 +58,7 @@ async function connectedClient(): Promise<ChildPickupSignalr> {
 }
 
 /** One more round trip over the channel, so that calls the page started earlier have been answered. */
-async function settle(): Promise<void> {
+async function roundTrip(): Promise<void> {
   await host.callPage('signalR', 'Flush');
 }
 
@@ -185,7 +185,7 @@ describe('connection statuses', () => {
       const client = await connectedClient();
 
       await host.callPage('signalR', 'ConnectionStatus', status);
-      await settle();
+      await roundTrip();
 
       expect(toldOf('state')).toEqual(['Connecting', status]);
       expect(client.lastStatus).toBe(status);
@@ -221,7 +221,7 @@ describe('connection statuses', () => {
 
     await host.callPage('signalR', 'ConnectionStatus', 'Connected');
     await vi.waitFor(() => expect(consoleLines()).toContain(line));
-    await settle();
+    await roundTrip();
 
     expect(toldOf('connectionId')).toEqual([]);
     expect(toldOf('setupFailed')).toHaveLength(1);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../../tests/support/settle.ts';
 import { FakeTransport } from '../../tests/support/fake_transport.ts';
 import { MessageBridge } from './message_bridge.ts';
 import type { MessageBridgeOptions } from './message_bridge.ts';
@@ -14,9 +15,6 @@ function startBridge(options: MessageBridgeOptions = {}) {
   transport.pushMessage({ type: 'start', platform: 'android', protocol: 1 });
   return { transport, log, bridge };
 }
-
-/** Host calls are answered after their handler's promise settles. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('MessageBridge start', () => {
   it('listens and sends "ready" as its only message', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../tests/support/settle.ts';
 import { shrinkDurationInMs } from './progress_timing.ts';
 import { FakeAuthorizedPersonsClient } from '../../tests/support/fake_authorized_persons_client.ts';
 import { FakeClock } from '../../tests/support/fake_clock.ts';
@@ -61,9 +62,6 @@ function setUp() {
 type Harness = ReturnType<typeof setUp>;
 type Observation = ReturnType<Harness['observe']>;
 type Step = [event: string, act: (h: Harness) => void, expected: Partial<Observation>];
-
-/** Lets the fake's answers reach the model. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const at = (iso: string) => UtcInstant.fromDate(new Date(iso));
 const person = (id: number | undefined, fullName: string, extra: Partial<AuthorisedPerson> = {}) =>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../tests/support/settle.ts';
 import { Child } from './child.ts';
 import { ChildrenListModel } from './children_list_model.ts';
 import type { ChildrenSource } from './children_list_model.ts';
@@ -35,9 +36,6 @@ const school = [
   child(4, 'Omar', undefined, 'Haddad'),
 ];
 const allNames = ['Anna Maria Smith', 'Maria Jones', 'Tom Smith', 'Omar Haddad'];
-
-/** Lets the source's answer reach the model. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function setUp() {
   const source = new FakeChildrenSource();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../tests/support/settle.ts';
 import { FakeClock } from '../../tests/support/fake_clock.ts';
 import { FakeParentPickups } from '../../tests/support/fake_parent_pickups.ts';
 import { pickupResult } from './pickup_result.ts';
@@ -12,7 +13,6 @@ import { shrinkDurationInMs } from './progress_timing.ts';
 const child = (fields: ChildPickupWithStatusFields) => new ChildPickupWithStatusResponse(fields);
 const anna = child({ id: 101, fullName: 'Anna Maria Smith', gradeName: 'Grade 2', sectionName: 'A' });
 const tom = child({ id: 103, fullName: 'Tom Smith', gradeName: 'Grade 3', sectionName: 'B' });
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The parent's list as a screen runs it, with what its live region was told. */
 async function parentScreen() {

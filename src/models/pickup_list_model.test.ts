@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../tests/support/settle.ts';
 import { FakeClock } from '../../tests/support/fake_clock.ts';
 import { FakeParentPickups } from '../../tests/support/fake_parent_pickups.ts';
 import { pickupResult } from './pickup_result.ts';
@@ -51,8 +52,6 @@ function shown(model: PickupListModel): string {
 
 const row = (c: ChildPickupWithStatusResponse) =>
   c.isPickedUp ? `${c.fullName} picked up` : c.isAnnounced ? `${c.fullName} announced` : `${c.fullName}`;
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function run(steps: readonly Step[]) {
   const pickups = new FakeParentPickups();

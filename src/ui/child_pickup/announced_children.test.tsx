@@ -147,7 +147,7 @@ const tiles = () =>
     .map((tile) => Array.from(tile.querySelectorAll(tileLines), (line) => line.textContent).join(' / '));
 
 /** Runs `work` and lets the board draw what it changed. */
-async function settle(work: () => Promise<unknown>): Promise<void> {
+async function drawnAfter(work: () => Promise<unknown>): Promise<void> {
   await act(async () => {
     await work();
   });
@@ -155,17 +155,17 @@ async function settle(work: () => Promise<unknown>): Promise<void> {
 
 /** The host reports a status, as its client would; resolves once the page has taken it. */
 async function report(status: string): Promise<void> {
-  await settle(() => host.callPage('signalR', 'ConnectionStatus', status));
+  await drawnAfter(() => host.callPage('signalR', 'ConnectionStatus', status));
 }
 
 /** Lets the board draw what changed: it draws at the next frame, not while it takes a host call. */
 async function nextFrame(): Promise<void> {
-  await settle(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  await drawnAfter(() => new Promise((resolve) => requestAnimationFrame(resolve)));
 }
 
 /** The host passes a hub message on; resolves once the page has answered it and drawn the next frame. */
 async function hubSays(hubMethod: string, payload: unknown): Promise<void> {
-  await settle(() => hubSends(hubMethod, payload));
+  await drawnAfter(() => hubSends(hubMethod, payload));
   await nextFrame();
 }
 
@@ -173,7 +173,7 @@ async function hubSays(hubMethod: string, payload: unknown): Promise<void> {
 async function showConnectedBoard(): Promise<void> {
   renderBoard();
   // The page takes the host's calls only once "connectToServer" has been answered.
-  await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
+  await drawnAfter(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
   await vi.waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
 }
 
@@ -188,7 +188,7 @@ describe('the start', () => {
 
     await vi.waitFor(() => expect(connected).toBeDefined());
     connected(true);
-    await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
+    await drawnAfter(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
     await vi.waitFor(() => expect(tiles()).toEqual([omar]));
     expect(stripShows()).toEqual({ text: 'Connected', colour: colours.green, refresh: false });
     expect(service.state.isSubscribed(connectionIds[0]!)).toBe(true);
@@ -395,7 +395,7 @@ describe('the list', () => {
     await showConnectedBoard();
     const ids = Array.from({ length: 100 }, (_, i) => 1_000 + i);
     // Sent as the host sends them: each as soon as it has it, without waiting for the answers.
-    await settle(() =>
+    await drawnAfter(() =>
       Promise.all(
         ids.map((id) => hubSends('pickupAnnounced', { ...sofiaPayload, id, fullName: `Child ${id}` })),
       ),
@@ -418,7 +418,7 @@ describe('the list', () => {
   it('says the load failed when the first subscription fails, until the next connection', async () => {
     gate.hold(subscription);
     renderBoard();
-    await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
+    await drawnAfter(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
     (await gate.next('POST', subscriptionPath)).drop();
     await vi.waitFor(() =>
       expect(
@@ -474,7 +474,7 @@ describe('what a screen reader is told', () => {
         <AnnouncedChildren clock={clock} />
       </SnackBarProvider>,
     );
-    await settle(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
+    await drawnAfter(() => vi.waitFor(() => host.callPage('signalR', 'ConnectionStatus', 'Connected')));
     await vi.waitFor(() => expect(tiles()).toEqual([omar]));
     const regions = document.querySelectorAll('[aria-live]');
     expect(regions).toHaveLength(1);
