@@ -4,7 +4,7 @@ import type { HarnessUser } from './harness_server.ts';
 const ROUTES = routeTable.map(({ route }) => route);
 const PLATFORMS = ['android', 'ios', 'linux'];
 /** Stand-in databases a frame can open instead of its user's own ("" is the user's own). */
-const DATABASES = ['', 'large-10000', 'large-50000'];
+const DATABASES = ['', 'large-10000', 'large-50000', 'fields-10000'];
 
 const DEFAULT_FRAMES = [
   { route: '/child-pickup-user', user: 'parent-1', platform: 'android' },
@@ -18,7 +18,8 @@ const DEFAULT_FRAMES = [
  * their own route, user and platform, and the hosts' shared log: beside the
  * frames on a wide window, below them on a narrow one. A frame may name a
  * stand-in database instead of its user's own, `db=large-10000` for a
- * generated school of 10,000 children (in the query, or from the header).
+ * generated school of 10,000 children, `db=fields-10000` for 10,000 deliver-to
+ * definitions (in the query, or from the header).
  * Every control says in a line what it does.
  */
 export function harnessPage(users: HarnessUser[], params: URLSearchParams): string {
@@ -101,7 +102,7 @@ export function harnessPage(users: HarnessUser[], params: URLSearchParams): stri
     <div class="control"><label>Platform <select id="platform"></select></label>
       <span class="help">The host app's system; any name but android or ios is one the module does not support.</span></div>
     <div class="control"><label>Database <select id="db"></select></label>
-      <span class="help">The host's database: the demo school, or a generated one to feel a large school's search.</span></div>
+      <span class="help">The host's database: the demo school, or a generated one to feel a large school's search or a form of 10,000 fields.</span></div>
     <div class="control"><button id="add">Add frame</button>
       <span class="help">Opens a new phone with these choices, with its own simulated host.</span></div>
   </div>
@@ -123,7 +124,7 @@ function element(tag, className, text) { const e = document.createElement(tag); 
 config.routes.forEach((r) => option(document.getElementById('route'), r));
 config.users.forEach((u) => option(document.getElementById('user'), u.userId, u.userId + ' (' + u.role + ')'));
 config.platforms.forEach((p) => option(document.getElementById('platform'), p));
-config.databases.forEach((d) => option(document.getElementById('db'), d, d ? d.replace('large-', '') + ' generated children' : 'demo school'));
+config.databases.forEach((d) => option(document.getElementById('db'), d, !d ? 'demo school' : d.startsWith('fields-') ? d.replace('fields-', '') + ' deliver-to fields' : d.replace('large-', '') + ' generated children'));
 function addFrame(frame) {
   const session = 'frame-' + (++frameCount) + '-' + Math.random().toString(36).slice(2, 8);
   const query = new URLSearchParams({ user: frame.user, platform: frame.platform, session });
