@@ -72,6 +72,16 @@ export function DeliverToScreen() {
   );
 }
 
+/**
+ * The inputs are drawn in groups of this many, each of which the browser neither lays out nor
+ * paints while it is out of view. A keystroke then costs the browser its own group and the list
+ * of groups, not every input: at 10,000 fields, 32 inputs and 313 groups instead of 10,000 inputs
+ * (measured in `npm run bench`: groups of 100 left a keystroke half again as slow).
+ */
+const fieldsPerGroup = 32;
+/** An input without a message: its 16 px inset above and its 56 px outline. */
+const fieldHeightInPx = 72;
+
 interface DeliverToInputsProps {
   model: DeliverToFormModel;
   count: number;
@@ -89,11 +99,30 @@ class DeliverToInputs extends Component<DeliverToInputsProps> {
   }
 
   override render({ model, count, inputElements }: DeliverToInputsProps) {
+    const groups = Array.from({ length: Math.ceil(count / fieldsPerGroup) }, (_, group) => group);
     return (
       <div class="deliver-to-screen__form">
-        {Array.from({ length: count }, (_, index) => (
-          <DeliverToField key={index} model={model} index={index} inputElements={inputElements} />
-        ))}
+        {groups.map((group) => {
+          const first = group * fieldsPerGroup;
+          const size = Math.min(fieldsPerGroup, count - first);
+          return (
+            // Until it is first drawn, a group stands in at the height of its inputs without messages.
+            <div
+              key={group}
+              class="deliver-to-screen__group"
+              style={{ containIntrinsicSize: `auto ${size * fieldHeightInPx}px` }}
+            >
+              {Array.from({ length: size }, (_, at) => (
+                <DeliverToField
+                  key={first + at}
+                  model={model}
+                  index={first + at}
+                  inputElements={inputElements}
+                />
+              ))}
+            </div>
+          );
+        })}
       </div>
     );
   }
