@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeliverToFieldResponse } from './deliver_to_field_response.ts';
 import type { DeliverToFieldFields } from './deliver_to_field_response.ts';
 import { DeliverToFormModel, doubleTapIntervalInMs } from './deliver_to_form_model.ts';
@@ -418,6 +418,45 @@ describe('DeliverToFormModel', () => {
       source.reads[1]!.resolve([new DeliverToFieldResponse({ name: 'Name' })]);
       await settle();
       expect(model.getSnapshot()).toMatchObject({ load: 'read', inputCount: 1 });
+    });
+
+    it('says a read the host never answers failed after the time-out, and still takes a late answer', async () => {
+      vi.useFakeTimers();
+      try {
+        const source = new FakeFieldSource('held');
+        const log: string[] = [];
+        const model = new DeliverToFormModel({
+          fields: source,
+          handOff: new FakeHandOff(),
+          log: (line) => log.push(line),
+          readTimeoutInMs: 1_000,
+        });
+        model.load();
+        vi.advanceTimersByTime(999);
+        expect(model.getSnapshot().load).toBe('reading');
+        vi.advanceTimersByTime(1);
+        expect(model.getSnapshot().load).toBe('failed');
+        expect(log).toEqual(['Error: the host has not answered the read of the delivery fields in 1000 ms']);
+
+        source.reads[0]!.resolve([new DeliverToFieldResponse({ name: 'Name' })]);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(model.getSnapshot()).toMatchObject({ load: 'read', inputCount: 1 });
+
+        // A read answered in time leaves no timer behind to fail it later.
+        const answered = new DeliverToFormModel({
+          fields: new FakeFieldSource([{ name: 'Name' }]),
+          handOff: new FakeHandOff(),
+          log: (line) => log.push(line),
+          readTimeoutInMs: 1_000,
+        });
+        answered.load();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(vi.getTimerCount()).toBe(0);
+        vi.advanceTimersByTime(5_000);
+        expect(answered.getSnapshot().load).toBe('read');
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('lets only the latest read say the form failed', async () => {

@@ -1,6 +1,8 @@
 import type { Logger } from '../../embedding/message_bridge.ts';
 import { capConsoleLine } from '../../embedding/console_line.ts';
 import { HostCallError, textForm } from '../../plugins/host_call_convention.ts';
+import { systemClock } from '../clock.ts';
+import type { Clock } from '../clock.ts';
 import { ObservableModel } from '../observable_model.ts';
 import type { Observable } from '../observable_model.ts';
 import { DeliverToFieldRequest, encodeDeliverToForm } from './deliver_to_field_request.ts';
@@ -25,7 +27,19 @@ export interface DeliverToFormOptions {
   log: Logger;
   /** Milliseconds on a steady clock; `performance.now` by default. */
   now?: () => number;
+  /** The timer that ends a read the host never answers; the page's own by default. */
+  clock?: Clock;
+  /** How long a read may go unanswered before the form says it failed; 30 s by default. */
+  readTimeoutInMs?: number;
 }
+
+/**
+ * The bridge has no time-outs (a host must answer every call), so a host that never answers the
+ * database would leave the form reading for good. After this long the form says the read failed,
+ * as the module's requests to the service do after their own 30 s; an answer that comes later
+ * is still taken.
+ */
+export const defaultReadTimeoutInMs = 30_000;
 
 /**
  * Two presses of done closer than this are one double tap. The platforms' own double-tap
@@ -115,22 +129,33 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
   #handOffUnderWay: Promise<void> = Promise.resolve();
   #focusRequest: DeliverToFocusRequest | null = null;
   readonly #now: () => number;
+  readonly #clock: Clock;
+  readonly #readTimeoutInMs: number;
   /** The form last handed over and when its press came, to tell a double tap from a new press. */
   #lastHandOff: { readonly json: string; readonly atMs: number } | null = null;
 
-  constructor({ fields, handOff, log, now = () => performance.now() }: DeliverToFormOptions) {
+  constructor({
+    fields,
+    handOff,
+    log,
+    now = () => performance.now(),
+    clock = systemClock,
+    readTimeoutInMs = defaultReadTimeoutInMs,
+  }: DeliverToFormOptions) {
     super({ inputCount: 0, load: 'reading', sending: false, autoValidating: false, focusRequest: null });
     this.#fields = fields;
     this.#handOff = handOff;
     this.#log = log;
     this.#now = now;
+    this.#clock = clock;
+    this.#readTimeoutInMs = readTimeoutInMs;
   }
 
   /**
    * Reads the definitions unless the form already holds some (the view's first draw, and its way
    * to try again after a failure). While the read is under way the form says it is reading; a
-   * read that fails writes one console line and leaves the form failed until a later read
-   * brings definitions or an empty table.
+   * read that fails, or goes unanswered for the read time-out, writes one console line and
+   * leaves the form failed until a read brings definitions or an empty table.
    */
   load(): void {
     if (this.#definitions.length > 0) return;
@@ -139,9 +164,18 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
       this.#loadState = 'reading';
       this.#publishForm();
     }
+    const timer = this.#clock.setTimeout(() => this.#readTimedOut(read), this.#readTimeoutInMs);
     this.#fields.getDeliverToFields().then(
-      (definitions) => this.#takeDefinitions(definitions),
-      (error: unknown) => this.#readFailed(read, error),
+      (definitions) => {
+        this.#clock.clearTimeout(timer);
+        this.#takeDefinitions(definitions);
+      },
+      (error: unknown) => {
+        this.#clock.clearTimeout(timer);
+        // The host's calls write their own failures (see callHost); anything else is written here.
+        if (!(error instanceof HostCallError)) this.#log(capConsoleLine(`Error: ${textForm(error)}`));
+        this.#readFailed(read);
+      },
     );
   }
 
@@ -274,9 +308,14 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
     this.#publishForm();
   }
 
-  #readFailed(read: number, error: unknown): void {
-    // The host's calls write their own failures (see callHost); anything else is written here.
-    if (!(error instanceof HostCallError)) this.#log(capConsoleLine(`Error: ${textForm(error)}`));
+  #readTimedOut(read: number): void {
+    this.#log(
+      `Error: the host has not answered the read of the delivery fields in ${this.#readTimeoutInMs} ms`,
+    );
+    this.#readFailed(read);
+  }
+
+  #readFailed(read: number): void {
     // A read started since, or one that filled the form meanwhile, has the last word.
     if (read !== this.#readsStarted || this.#definitions.length > 0) return;
     this.#lastRead = 'failed';
