@@ -1,4 +1,5 @@
 import { launchChromium } from '../tests/browser/browser.ts';
+import { printDeliverToForm, runDeliverToFormBench } from './deliver_to_form.ts';
 import { printSignalRBurst, runSignalRBurstBench } from './signalr_burst.ts';
 import { printSearch, runSearchBench } from './search.ts';
 import { printStartup, runStartupBench } from './startup.ts';
@@ -9,7 +10,8 @@ import { readResults, writeResults } from './results_file.ts';
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 // The module's build; MODULE_DIST_DIR names one made elsewhere than dist/.
 const distDir = process.env.MODULE_DIST_DIR ?? 'dist';
-// BENCH_ONLY=startup,search runs just those sections; the others keep their last figures.
+// BENCH_ONLY=startup,search runs just those sections (also signalrBurst, deliverToForm); the
+// others keep their last figures.
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const wanted = (section: string) => only === null || only.has(section);
 
@@ -31,6 +33,11 @@ try {
     const search = await runSearchBench(browser, { distDir });
     printSearch(search);
     results.search = { measuredAt: new Date().toISOString(), ...search };
+  }
+  if (wanted('deliverToForm')) {
+    const deliverToForm = await runDeliverToFormBench(browser, { distDir });
+    printDeliverToForm(deliverToForm);
+    results.deliverToForm = { measuredAt: new Date().toISOString(), ...deliverToForm };
   }
 } finally {
   await browser.close();

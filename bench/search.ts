@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import type { Browser, CDPSession, ConsoleMessage, Frame, Page } from 'playwright-core';
+import type { Browser, CDPSession, ConsoleMessage, Frame, Locator, Page } from 'playwright-core';
 import { loadRoster } from '../dev/demo/roster.ts';
 import { seedLargeDatabase } from '../dev/demo/seed.ts';
 import { startDevWorld } from '../dev/harness/dev_world.ts';
@@ -35,7 +35,7 @@ export const KEYSTROKE_ROUNDS: readonly (readonly string[])[] = [
   ['nguyen', 'lucas m', 'patel priya', 'tom lee'].flatMap(typeAndDelete),
 ];
 
-function typeAndDelete(text: string): string[] {
+export function typeAndDelete(text: string): string[] {
   return [...text.split('').map((c) => (c === ' ' ? 'Space' : c)), ...text.split('').map(() => 'Backspace')];
 }
 
@@ -205,7 +205,7 @@ async function openFrame(browser: Browser, harnessUrl: string, route: string, db
   return { page, frame, cdp };
 }
 
-async function waitForAppFrame(page: Page): Promise<Frame> {
+export async function waitForAppFrame(page: Page): Promise<Frame> {
   for (let attempt = 0; attempt < 200; attempt++) {
     const frame = page.frames().find((f) => f.url().includes('/app/'));
     if (frame) {
@@ -331,8 +331,23 @@ async function usedHeapMB(cdp: CDPSession): Promise<number> {
  * Types the sequence into "Search children" one key at a time and returns, per key, the time
  * from its keydown to the end of the last frame that drew a change it made.
  */
-async function timeKeystrokes(page: Page, frame: Frame, rounds: number): Promise<number[]> {
-  await frame.getByRole('textbox', { name: 'Search children' }).click();
+function timeKeystrokes(page: Page, frame: Frame, rounds: number): Promise<number[]> {
+  const field = frame.getByRole('textbox', { name: 'Search children' });
+  return timeTyping(page, frame, field, KEYSTROKE_ROUNDS.slice(0, rounds));
+}
+
+/**
+ * Types each round of keys into `field` one key at a time (each round must leave it empty) and
+ * returns, per key, the time from its keydown to the end of the last frame that drew a change it
+ * made.
+ */
+export async function timeTyping(
+  page: Page,
+  frame: Frame,
+  field: Locator,
+  rounds: readonly (readonly string[])[],
+): Promise<number[]> {
+  await field.click();
   // A phone has no pointer resting on the list; one left over the frame would make the browser
   // hit-test the new rows for hover after every keystroke. The harness page leaves a strip free
   // below the frame.
@@ -365,13 +380,13 @@ async function timeKeystrokes(page: Page, frame: Frame, rounds: number): Promise
   page.on('console', listener);
   try {
     let typed = 0;
-    for (const keys of KEYSTROKE_ROUNDS.slice(0, rounds)) {
+    for (const keys of rounds) {
       for (const key of keys) {
         await page.keyboard.press(key);
         await timedAtLeast(++typed);
         await page.waitForTimeout(TYPING_PAUSE_MS);
       }
-      const value = await frame.getByRole('textbox', { name: 'Search children' }).inputValue();
+      const value = await field.inputValue();
       if (value !== '')
         throw new Error(`the sequence should end on an empty field, not ${JSON.stringify(value)}`);
     }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childFullName, loadRoster } from './roster.ts';
-import { seedDemoDatabases, seedLargeDatabase } from './seed.ts';
+import { seedDeliverToFieldsDatabase, seedDemoDatabases, seedLargeDatabase } from './seed.ts';
 import type { DatabasePlatform, SeededDatabases } from './seed.ts';
 
 const photoOrigin = 'http://127.0.0.1:4567';
@@ -227,5 +227,24 @@ describe('npm run seed, given a wrong argument', () => {
       stdout: '',
       files: ['file'],
     });
+  });
+});
+
+describe('seedDeliverToFieldsDatabase', () => {
+  it("writes the demo's fields in turn, each past the first six named by its position", () => {
+    const file = path.join(tmp, 'fields', 'fields.db');
+    seedDeliverToFieldsDatabase({ path: file, platform: 'android', fieldCount: 14 });
+    const db = open(file);
+    const rows = db.prepare('SELECT * from StoreDeliverToFields').all() as { id: number; name: string }[];
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    db.close();
+    const demo = roster.deliverToFields;
+    expect(rows.slice(0, demo.length)).toEqual(demo);
+    expect(rows.map((row) => row.id)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
+    expect(rows.slice(demo.length, demo.length + 2).map((row) => row.name)).toEqual([
+      `${demo[0]!.name} 7`,
+      `${demo[1]!.name} 8`,
+    ]);
+    expect(new Set(rows.map((row) => row.name)).size).toBe(14);
   });
 });

@@ -112,6 +112,41 @@ export function seedLargeDatabase(options: SeedLargeOptions): void {
   });
 }
 
+export interface SeedDeliverToFieldsOptions {
+  path: string;
+  platform: DatabasePlatform;
+  /** Definitions in the deliver-to table. */
+  fieldCount: number;
+  /** Default 3, the version the demo users report. */
+  dbVersion?: number;
+}
+
+/**
+ * A host database whose deliver-to table holds `fieldCount` definitions, for measuring the form
+ * at sizes no store asks for: the demo's six in turn, the first six as they are and each later
+ * one with its position after the name ("Email 8"), so that every label tells its input apart.
+ * The other tables are the generated school's, with no children.
+ */
+export function seedDeliverToFieldsDatabase(options: SeedDeliverToFieldsOptions): void {
+  if (!Number.isSafeInteger(options.fieldCount) || options.fieldCount < 0) {
+    throw new RangeError(`fieldCount must be a non-negative integer, got ${options.fieldCount}`);
+  }
+  const demo = loadRoster().deliverToFields;
+  const fields = Array.from({ length: options.fieldCount }, (_, index): DeliverToFieldRow => {
+    const field = demo[index % demo.length]!;
+    const name = index < demo.length ? field.name : `${field.name ?? ''} ${index + 1}`;
+    return { ...field, id: index + 1, name };
+  });
+  fs.mkdirSync(path.dirname(path.resolve(options.path)), { recursive: true });
+  writeDatabase(options.path, options.platform, options.dbVersion ?? 3, (db) => {
+    insertGrades(
+      db,
+      Array.from({ length: largeGradeCount }, (_, i) => ({ id: i + 1, displaytext: `Grade ${i + 1}` })),
+    );
+    insertDeliverToFields(db, fields);
+  });
+}
+
 function writeDatabase(
   file: string,
   platform: DatabasePlatform,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadRoster } from '../demo/roster.ts';
-import { seedDemoDatabases, seedLargeDatabase } from '../demo/seed.ts';
+import { seedDeliverToFieldsDatabase, seedDemoDatabases, seedLargeDatabase } from '../demo/seed.ts';
 import { installSignalRHost } from '../host/signalr_host.ts';
 import { startSchoolService } from '../school_service/school_service.ts';
 import type { SchoolService } from '../school_service/school_service.ts';
@@ -112,20 +112,29 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
 
 /** The largest generated school a frame may ask for; enough to feel a very large school. */
 const maxGeneratedChildren = 200_000;
+/** The most deliver-to definitions a generated database may hold; far past any store's form. */
+const maxGeneratedFields = 100_000;
 
 /**
- * "large-N" names a school of N generated children (the same rows on every run), written on
- * first use into the data directory, where the simulated host may open it; a person can then feel
- * the search of a large school with `?route=/child-pickup-staff&user=staff-1&db=large-10000`.
+ * Generated host databases, written on first use into the data directory, where the simulated
+ * host may open them (the same rows on every run):
+ * - "large-N": a school of N children; a person can feel the search of a large school with
+ *   `?route=/child-pickup-staff&user=staff-1&db=large-10000`;
+ * - "fields-N": N deliver-to definitions (`?route=/store-deliver-to&user=parent-1&db=fields-10000`).
  * Any other name is unknown.
  */
 function generatedSchool(dataDirectory: string, name: string, platform: string): string | null {
-  const match = /^large-([1-9][0-9]*)$/.exec(name);
-  const childCount = match ? Number(match[1]) : NaN;
-  if (!Number.isSafeInteger(childCount) || childCount > maxGeneratedChildren) return null;
+  const match = /^(large|fields)-([1-9][0-9]*)$/.exec(name);
+  if (!match) return null;
+  const count = Number(match[2]);
+  const limit = match[1] === 'large' ? maxGeneratedChildren : maxGeneratedFields;
+  if (!Number.isSafeInteger(count) || count > limit) return null;
   const layout = platform === 'ios' ? 'ios' : 'android';
   const file = path.join(dataDirectory, 'generated', `${name}-${layout}.db`);
   // Written once per world: the directory is the world's own and goes with it.
-  if (!fs.existsSync(file)) seedLargeDatabase({ path: file, platform: layout, childCount });
+  if (!fs.existsSync(file)) {
+    if (match[1] === 'large') seedLargeDatabase({ path: file, platform: layout, childCount: count });
+    else seedDeliverToFieldsDatabase({ path: file, platform: layout, fieldCount: count });
+  }
   return file;
 }

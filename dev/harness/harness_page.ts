@@ -7,7 +7,7 @@ import type { HarnessUser } from './harness_server.ts';
 const ROUTES = routeTable.map(({ route }) => route);
 const PLATFORMS = ['android', 'ios', 'linux'];
 /** Stand-in databases a frame can open instead of its user's own ("" is the user's own). */
-const DATABASES = ['', 'large-10000', 'large-50000'];
+const DATABASES = ['', 'large-10000', 'large-50000', 'fields-10000'];
 
 /** One phone of the page: the module at a route, or the host check, for a user on a platform. */
 export interface HarnessFrame {
@@ -67,7 +67,8 @@ export function harnessPageScript(): Promise<string> {
  * their own route, user and platform, and the hosts' shared log: beside the
  * frames on a wide window, below them on a narrow one. A frame may name a
  * stand-in database instead of its user's own, `db=large-10000` for a
- * generated school of 10,000 children (in the query, or from the header).
+ * generated school of 10,000 children, `db=fields-10000` for 10,000 deliver-to
+ * definitions (in the query, or from the header).
  * Every control says in a line what it does.
  */
 export function harnessPage(
@@ -158,7 +159,7 @@ export function harnessPage(
     <div class="control"><label>Platform <select id="platform"></select></label>
       <span class="help">The host app's system; any name but android or ios is one the module does not support.</span></div>
     <div class="control"><label>Database <select id="db"></select></label>
-      <span class="help">The host's database: the demo school, or a generated one to feel a large school's search.</span></div>
+      <span class="help">The host's database: the demo school, or a generated one to feel a large school's search or a form of 10,000 fields.</span></div>
     <div class="control"><button id="add">Add frame</button>
       <span class="help">Opens a new phone with these choices, with its own simulated host.</span></div>
     <div class="control"><button id="add-host-check">Add host check</button>

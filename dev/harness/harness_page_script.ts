@@ -277,9 +277,7 @@ function start(): void {
   config.routes.forEach((r) => option(byId('route'), r));
   config.users.forEach((u) => option(byId('user'), u.userId, `${u.userId} (${u.role})`));
   config.platforms.forEach((p) => option(byId('platform'), p));
-  config.databases.forEach((d) =>
-    option(byId('db'), d, d ? `${d.replace('large-', '')} generated children` : 'demo school'),
-  );
+  config.databases.forEach((d) => option(byId('db'), d, databaseLabel(d)));
   config.frames.forEach((frame) => addFrame(config, frame));
   byId('add').onclick = () => addFrame(config, chosen('module'));
   byId('add-host-check').onclick = () => addFrame(config, chosen('host-check'));
@@ -290,3 +288,10 @@ function start(): void {
 }
 
 start();
+
+/** How the "Database" select names a stand-in database: the demo school, or a generated one. */
+function databaseLabel(name: string): string {
+  if (!name) return 'demo school';
+  if (name.startsWith('fields-')) return `${name.replace('fields-', '')} deliver-to fields`;
+  return `${name.replace('large-', '')} generated children`;
+}

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataBaseHelper } from '../db/db_provider.ts';
-import { JsonTypeError } from '../models/json_reader.ts';
 import {
   fieldReads,
   fieldsQuery,
@@ -113,18 +112,35 @@ describe('StoreRepository.getDeliverToFields', () => {
   });
 
   it.each<[string, FieldRow, string]>([
-    ['a real number in "minLength"', { minLength: 2.5 }, 'minLength'],
-    ['a text in "maxLength"', { maxLength: 'ten' }, 'maxLength'],
-    ['an integer in "name"', { name: 7 }, 'name'],
-    ['the text "true" in "isOptional"', { isOptional: 'true' }, 'isOptional'],
+    ['a real number in "minLength"', { minLength: 2.5 }, '"minLength" must be an integer, found number 2.5'],
+    ['a text in "maxLength"', { maxLength: 'ten' }, '"maxLength" must be an integer'],
+    ['a number past 2^53 in "minLength"', { minLength: 1e300 }, '"minLength" must be an integer'],
+    ['an integer in "name"', { name: 7 }, '"name" must be a text'],
+    ['the text "yes" in "isOptional"', { isOptional: 'yes' }, '"isOptional" must be a boolean'],
     // A loose comparison with 1 would take this one for true.
-    ['the text "1" in "isOptional"', { isOptional: '1' }, 'isOptional'],
-    ['a real number in "isOptional"', { isOptional: 1.5 }, 'isOptional'],
-  ])('fails the whole read for %s', async (_name, bad, column) => {
-    start([postcode, { name: 'Bad', ...bad }, postcode], 'untyped');
-    const read = new StoreRepository().getDeliverToFields();
-    await expect(read).rejects.toBeInstanceOf(JsonTypeError);
-    await expect(read).rejects.toMatchObject({ key: column });
+    ['the text "1" in "isOptional"', { isOptional: '1' }, '"isOptional" must be a boolean'],
+    ['a real number in "isOptional"', { isOptional: 1.5 }, '"isOptional" must be an integer'],
+  ])(
+    'skips a row with %s, with one console line naming it, and keeps the others',
+    async (_name, bad, why) => {
+      start([postcode, { name: 'Bad', ...bad }, { ...postcode, name: 'After' }], 'untyped');
+      const log: string[] = [];
+      const fields = await new StoreRepository({ log: (line) => log.push(line) }).getDeliverToFields();
+      expect(fields.map((field) => field.name)).toEqual(['Postcode', 'After']);
+      expect(log).toHaveLength(1);
+      expect(log[0]).toContain(`skipped row 2 of StoreDeliverToFields (id 2): JsonTypeError: ${why}`);
+    },
+  );
+
+  it('writes its skipped rows to the console when given no logger', async () => {
+    start([{ name: 'Bad', minLength: 'three' }], 'untyped');
+    const spy = vi.mocked(console.log);
+    spy.mockClear();
+    await expect(new StoreRepository().getDeliverToFields()).resolves.toEqual([]);
+    const lines = spy.mock.calls.map(([line]) => String(line)).filter((line) => line !== 'exists: true');
+    expect(lines).toEqual([
+      expect.stringMatching(/^skipped row 1 of StoreDeliverToFields \(id 1\): JsonTypeError: "minLength"/),
+    ]);
   });
 
   it('fails when the table does not exist', async () => {

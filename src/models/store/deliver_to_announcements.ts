@@ -10,7 +10,7 @@ export function describeDeliverToChange(
   previous: DeliverToFormSnapshot,
   next: DeliverToFormSnapshot,
 ): string | null {
-  if (next.focusRequest === null || next.focusRequest === previous.focusRequest) return null;
-  const messages = next.inputs.flatMap((input) => (input.message === null ? [] : [input.message]));
-  return messages.length === 0 ? null : messages.join('. ');
+  const request = next.focusRequest;
+  if (request === null || request === previous.focusRequest) return null;
+  return request.messages.length === 0 ? null : request.messages.join('. ');
 }

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeliverToFieldResponse } from './deliver_to_field_response.ts';
 import type { DeliverToFieldFields } from './deliver_to_field_response.ts';
 import { DeliverToFormModel, doubleTapIntervalInMs } from './deliver_to_form_model.ts';
 import type { DeliverToFieldSource, DeliverToHandOff } from './deliver_to_form_model.ts';
+import { consoleLineLimitInChars } from '../../embedding/console_line.ts';
+import { PlatformException } from '../../embedding/platform_exception.ts';
+import { HostCallError } from '../../plugins/host_call_convention.ts';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -86,7 +89,7 @@ async function openForm(
   return { model, source, host, log };
 }
 
-const messages = (model: DeliverToFormModel) => model.getSnapshot().inputs.map((input) => input.message);
+const messages = (model: DeliverToFormModel) => model.inputs().map((input) => input.message);
 
 const nameField: DeliverToFieldFields = { name: 'Name', isOptional: false, minLength: 3 };
 const emailField: DeliverToFieldFields = { name: 'Email', dataType: 'email', isOptional: false };
@@ -111,20 +114,41 @@ describe('DeliverToFormModel', () => {
     expect(source.reads).toHaveLength(1);
     const snapshot = model.getSnapshot();
     expect(snapshot).toEqual({
-      inputs: [
-        { label: 'Full name', placeholder: 'First and last name', text: '', message: null },
-        { label: '', placeholder: undefined, text: '', message: null },
-      ],
+      inputCount: 2,
+      load: 'read',
       sending: false,
       autoValidating: false,
       focusRequest: null,
     });
+    expect(model.inputs()).toEqual([
+      { label: 'Full name', placeholder: 'First and last name', text: '', message: null },
+      { label: '', placeholder: undefined, text: '', message: null },
+    ]);
     expect(Object.isFrozen(snapshot)).toBe(true);
-    expect(Object.isFrozen(snapshot.inputs[0])).toBe(true);
+    expect(Object.isFrozen(model.input(0).getSnapshot())).toBe(true);
     // Reading once is all: the held list is never replaced.
     model.load();
     await settle();
     expect(source.reads).toHaveLength(1);
+  });
+
+  it('tells a keystroke to the edited input alone, and a press of done to every input it changes', async () => {
+    const { model } = await openForm([nameField, emailField, noteField]);
+    const told: string[] = [];
+    model.subscribe(() => told.push('form'));
+    [0, 1, 2].forEach((index) => model.input(index).subscribe(() => told.push(`input ${index}`)));
+    const untouched = model.input(2).getSnapshot();
+
+    model.edit(1, 'ada@');
+    expect(told).toEqual(['input 1']);
+    expect(model.input(2).getSnapshot()).toBe(untouched);
+
+    told.length = 0;
+    model.done();
+    // The note is optional and empty: its message stays null, so it is not drawn again.
+    expect(told.sort()).toEqual(['form', 'input 0', 'input 1']);
+    expect(model.input(2).getSnapshot()).toBe(untouched);
+    expect(() => model.input(3)).toThrow(RangeError);
   });
 
   describe('auto-validation', () => {
@@ -179,12 +203,12 @@ describe('DeliverToFormModel', () => {
 
       model.done();
       const first = model.getSnapshot().focusRequest;
-      expect(first).toEqual({ inputIndex: 1 });
+      expect(first).toEqual({ inputIndex: 1, messages: ['Name is required', 'Email is not a valid email'] });
       model.edit(1, 'Ada');
       expect(model.getSnapshot().focusRequest).toBe(first);
       model.done();
       const second = model.getSnapshot().focusRequest;
-      expect(second).toEqual({ inputIndex: 2 });
+      expect(second).toEqual({ inputIndex: 2, messages: ['Email is not a valid email'] });
       expect(second).not.toBe(first);
 
       model.edit(2, 'ada@example.com');
@@ -212,59 +236,51 @@ describe('DeliverToFormModel', () => {
           '{"name":"Gate code","value":null},{"name":null,"value":"no name"}]',
       ]);
       // The stored value went to the host without ever being shown.
-      expect(model.getSnapshot().inputs.map((input) => input.text)).toEqual(['Ada', '', '', '']);
+      expect(model.inputs().map((input) => input.text)).toEqual(['Ada', '', '', '']);
     });
 
-    const twoNotes: DeliverToFieldFields[] = [
-      { name: 'Note', isOptional: true, value: 'one' },
-      { name: 'Note', isOptional: true, value: 'two' },
+    // Each input is its own record, whatever its name: two fields named "City" each hand over
+    // their own text, and each is checked against its own definition.
+    const twoCities: DeliverToFieldFields[] = [
+      { name: 'City', isOptional: true, minLength: 3, value: 'stored one' },
+      { name: 'City', isOptional: true, maxLength: 4, value: 'stored two' },
     ];
-    const notesAroundOther: DeliverToFieldFields[] = [
-      { name: 'Note', isOptional: true, value: 'one' },
-      { name: 'Other', isOptional: true, value: 'other' },
-      { name: 'Note', isOptional: true, value: 'three' },
-    ];
-    it.each<[string, DeliverToFieldFields[], readonly Step[], string]>([
+    it.each<[string, readonly Step[], string]>([
       [
-        'an edit of the second sets both records',
-        twoNotes,
-        [['edit', 1, 'second']],
-        form(['Note', 'second'], ['Note', 'second']),
+        'an edit of the second sets the second alone',
+        [['edit', 1, 'Rome']],
+        form(['City', 'stored one'], ['City', 'Rome']),
       ],
       [
-        'an edit of the first sets only the first',
-        twoNotes,
-        [['edit', 0, 'first']],
-        form(['Note', 'first'], ['Note', 'two']),
+        'an edit of the first sets the first alone',
+        [['edit', 0, 'Paris']],
+        form(['City', 'Paris'], ['City', 'stored two']),
       ],
       [
-        'the first holds whichever was edited last',
-        twoNotes,
+        'each keeps its own text, whichever was edited last',
         [
-          ['edit', 1, 'second'],
-          ['edit', 0, 'first'],
+          ['edit', 1, 'Rome'],
+          ['edit', 0, 'Paris'],
         ],
-        form(['Note', 'first'], ['Note', 'second']),
+        form(['City', 'Paris'], ['City', 'Rome']),
       ],
-      [
-        'a later edit of the second takes the first over again',
-        twoNotes,
-        [
-          ['edit', 0, 'first'],
-          ['edit', 1, 'second'],
-        ],
-        form(['Note', 'second'], ['Note', 'second']),
-      ],
-      [
-        'a definition of another name in between is left alone',
-        notesAroundOther,
-        [['edit', 2, 'third']],
-        form(['Note', 'third'], ['Other', 'other'], ['Note', 'third']),
-      ],
-    ])('with same-named definitions, %s', async (_case, table, steps, expected) => {
-      const { model, host } = await openForm(table);
+    ])('with same-named definitions, %s', async (_case, steps, expected) => {
+      const { model, host } = await openForm(twoCities);
       await run(model, [...steps, ['done']]);
       expect(host.sent).toEqual([expected]);
+    });
+
+    it('checks same-named inputs each by its own definition', async () => {
+      const { model, host } = await openForm(twoCities);
+      model.edit(0, 'Paris');
+      model.edit(1, 'Lisbon');
+      model.done();
+      // Only the second's own limit fails; the first's text stays valid and unchanged.
+      expect(messages(model)).toEqual([null, 'City is too long']);
+      model.edit(1, 'Oslo');
+      model.done();
+      await settle();
+      expect(host.sent).toEqual([form(['City', 'Paris'], ['City', 'Oslo'])]);
     });
 
     it('runs one at a time: a double press sends once, a press meanwhile validates but sends nothing', async () => {
@@ -305,8 +321,8 @@ describe('DeliverToFormModel', () => {
       await settle();
       const after = model.getSnapshot();
       expect({ during: during.sending, after: after.sending }).toEqual({ during: true, after: false });
-      expect(after.inputs.map((input) => input.text)).toEqual(['Bea']);
-      expect(after.inputs.map((input) => input.message)).toEqual([null]);
+      expect(model.inputs().map((input) => input.text)).toEqual(['Bea']);
+      expect(messages(model)).toEqual([null]);
 
       model.done();
       expect(host.sent).toEqual([form(['Name', 'Ada']), form(['Name', 'Bea'])]);
@@ -349,7 +365,7 @@ describe('DeliverToFormModel', () => {
     it('with an empty table shows no input, hands over "[]", and reads again at each change of its own', async () => {
       const { model, source, host } = await openForm([]);
       expect(source.reads).toHaveLength(1);
-      expect(model.getSnapshot().inputs).toEqual([]);
+      expect(model.inputs()).toEqual([]);
 
       model.done();
       await settle();
@@ -363,7 +379,7 @@ describe('DeliverToFormModel', () => {
     it('after a failed read, a press reads again and hands nothing over until the fields are read', async () => {
       const { model, source, host, log } = await openForm(new Error('no such table: StoreDeliverToFields'));
       expect(source.reads).toHaveLength(1);
-      expect(model.getSnapshot().inputs).toEqual([]);
+      expect(model.inputs()).toEqual([]);
 
       model.done();
       await settle();
@@ -373,7 +389,7 @@ describe('DeliverToFormModel', () => {
       source.table = [{ name: 'Name', isOptional: false }];
       model.done();
       await settle();
-      expect(model.getSnapshot().inputs.map((input) => input.label)).toEqual(['Name']);
+      expect(model.inputs().map((input) => input.label)).toEqual(['Name']);
       // The press was handled before the fields arrived, so it sent nothing.
       expect(host.sent).toEqual([]);
       const reads = source.reads.length;
@@ -383,7 +399,97 @@ describe('DeliverToFormModel', () => {
       await settle();
       expect(host.sent).toEqual([form(['Name', 'Ada'])]);
       expect(source.reads).toHaveLength(reads);
-      expect(log).toEqual([]);
+      // One line per failed read, with the error's own text.
+      expect(log).toEqual([
+        'Error: Error: no such table: StoreDeliverToFields',
+        'Error: Error: no such table: StoreDeliverToFields',
+      ]);
+    });
+
+    it('says it is reading, then failed, then reading again when asked, until a read brings the fields', async () => {
+      const { model, source } = await openForm('held');
+      expect(model.getSnapshot().load).toBe('reading');
+      source.reads[0]!.reject(new Error('file is not a database'));
+      await settle();
+      expect(model.getSnapshot()).toMatchObject({ load: 'failed', inputCount: 0 });
+
+      model.load();
+      expect(model.getSnapshot().load).toBe('reading');
+      source.reads[1]!.resolve([new DeliverToFieldResponse({ name: 'Name' })]);
+      await settle();
+      expect(model.getSnapshot()).toMatchObject({ load: 'read', inputCount: 1 });
+    });
+
+    it('says a read the host never answers failed after the time-out, and still takes a late answer', async () => {
+      vi.useFakeTimers();
+      try {
+        const source = new FakeFieldSource('held');
+        const log: string[] = [];
+        const model = new DeliverToFormModel({
+          fields: source,
+          handOff: new FakeHandOff(),
+          log: (line) => log.push(line),
+          readTimeoutInMs: 1_000,
+        });
+        model.load();
+        vi.advanceTimersByTime(999);
+        expect(model.getSnapshot().load).toBe('reading');
+        vi.advanceTimersByTime(1);
+        expect(model.getSnapshot().load).toBe('failed');
+        expect(log).toEqual(['Error: the host has not answered the read of the delivery fields in 1000 ms']);
+
+        source.reads[0]!.resolve([new DeliverToFieldResponse({ name: 'Name' })]);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(model.getSnapshot()).toMatchObject({ load: 'read', inputCount: 1 });
+
+        // A read answered in time leaves no timer behind to fail it later.
+        const answered = new DeliverToFormModel({
+          fields: new FakeFieldSource([{ name: 'Name' }]),
+          handOff: new FakeHandOff(),
+          log: (line) => log.push(line),
+          readTimeoutInMs: 1_000,
+        });
+        answered.load();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(vi.getTimerCount()).toBe(0);
+        vi.advanceTimersByTime(5_000);
+        expect(answered.getSnapshot().load).toBe('read');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('lets only the latest read say the form failed', async () => {
+      const { model, source } = await openForm('held');
+      model.done();
+      expect(source.reads).toHaveLength(2);
+      source.reads[0]!.reject(new Error('superseded'));
+      await settle();
+      expect(model.getSnapshot().load).toBe('reading');
+      source.reads[1]!.resolve([]);
+      await settle();
+      expect(model.getSnapshot()).toMatchObject({ load: 'read', inputCount: 0 });
+    });
+
+    it.each<[string, Error, string[]]>([
+      ['an error of its own', new Error('no such table: X'), ['Error: Error: no such table: X']],
+      [
+        "the host's error reply",
+        new PlatformException('sqlite_open', 'file is not a database'),
+        ['Error: PlatformException(sqlite_open, file is not a database, null)'],
+      ],
+      // A host call that failed has written its line already (the channels' convention).
+      ['a failed host call', new HostCallError('no database for this user'), []],
+    ])('writes a failed read to the console once: %s', async (_case, error, lines) => {
+      const { model, log } = await openForm(error);
+      expect(model.getSnapshot().load).toBe('failed');
+      expect(log).toEqual(lines);
+    });
+
+    it('caps the console line of a failure', async () => {
+      const { log } = await openForm(new Error('x'.repeat(2_000)));
+      expect(log).toHaveLength(1);
+      expect(log[0]!.length).toBeLessThanOrEqual(consoleLineLimitInChars);
     });
 
     it('hands nothing over while the first read is still under way', async () => {
@@ -406,7 +512,7 @@ describe('DeliverToFormModel', () => {
       await settle();
       source.reads[0]!.resolve([new DeliverToFieldResponse({ name: 'First read', isOptional: true })]);
       await settle();
-      expect(model.getSnapshot().inputs.map((input) => input.label)).toEqual(['Second read']);
+      expect(model.inputs().map((input) => input.label)).toEqual(['Second read']);
       model.edit(0, 'typed');
       model.done();
       await settle();

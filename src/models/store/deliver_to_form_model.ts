@@ -1,5 +1,9 @@
 import type { Logger } from '../../embedding/logger.ts';
+import { logFailure } from '../../plugins/host_call_convention.ts';
+import { systemClock } from '../clock.ts';
+import type { Clock } from '../clock.ts';
 import { ObservableModel } from '../observable_model.ts';
+import type { Observable } from '../observable_model.ts';
 import { DeliverToFieldRequest, encodeDeliverToForm } from './deliver_to_field_request.ts';
 import type { DeliverToFieldResponse } from './deliver_to_field_response.ts';
 import { unusablePatternReason, validateDeliverToField } from './deliver_to_validation.ts';
@@ -18,11 +22,23 @@ export interface DeliverToHandOff {
 export interface DeliverToFormOptions {
   fields: DeliverToFieldSource;
   handOff: DeliverToHandOff;
-  /** Where a definition whose pattern cannot be used is reported, once per form. */
+  /** Where a read that failed, and a definition whose pattern cannot be used, are reported. */
   log: Logger;
   /** Milliseconds on a steady clock; `performance.now` by default. */
   now?: () => number;
+  /** The timer that ends a read the host never answers; the page's own by default. */
+  clock?: Clock;
+  /** How long a read may go unanswered before the form says it failed; 30 s by default. */
+  readTimeoutInMs?: number;
 }
+
+/**
+ * The bridge has no time-outs (a host must answer every call), so a host that never answers the
+ * database would leave the form reading for good. After this long the form says the read failed,
+ * as the module's requests to the service do after their own 30 s; an answer that comes later
+ * is still taken.
+ */
+export const defaultReadTimeoutInMs = 30_000;
 
 /**
  * Two presses of done closer than this are one double tap. The platforms' own double-tap
@@ -42,15 +58,30 @@ export interface DeliverToInputSnapshot {
   readonly message: string | null;
 }
 
-/** Asks the view to move focus to an input. Each press of done that fails makes a new one. */
+/**
+ * Made by each press of done that found inputs failing: the view moves focus to the first of them
+ * and a screen reader is told every message the press brought.
+ */
 export interface DeliverToFocusRequest {
   readonly inputIndex: number;
+  /** The message of every failing input, in the form's order. */
+  readonly messages: readonly string[];
 }
 
-/** What the deliver-to screen draws. Frozen. */
+/**
+ * Where the definitions stand: being read (the first read, or one after a failure), read (the
+ * inputs, or none for an empty table), or failed (the person is told, and may read again).
+ */
+export type DeliverToLoadState = 'reading' | 'read' | 'failed';
+
+/**
+ * What the deliver-to screen draws around its inputs. Frozen. Each input has a snapshot of its
+ * own ({@link DeliverToFormModel.input}), so that a keystroke changes that input alone.
+ */
 export interface DeliverToFormSnapshot {
-  /** One per definition, in the order they were read; empty until a read brings some. */
-  readonly inputs: readonly DeliverToInputSnapshot[];
+  /** How many inputs the form has: one per definition, none until a read brings some. */
+  readonly inputCount: number;
+  readonly load: DeliverToLoadState;
   /** On while a hand-off to the host is under way. */
   readonly sending: boolean;
   /** On from the first press of done for the rest of the form's life. */
@@ -71,62 +102,103 @@ type HandOffState = 'idle' | 'sending';
  * The definitions are read once: the list taken is the one the inputs write into and the one that
  * is sent, so it is replaced only while empty. While it is empty (an empty table, a failed read)
  * every {@link load}, and every change the form makes on its own (a press of done, a hand-off
- * starting or ending), reads the table again.
+ * starting or ending), reads the table again. A read that fails is shown as failed, never as an
+ * empty form, and its error goes to the console.
+ *
+ * Each input is its own record: what is typed into one goes into its own definition only, also
+ * when another definition has the same name. A form may have thousands of inputs, so a keystroke
+ * touches the edited input alone: its text, its check, and a snapshot of its own.
  */
 export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
   readonly #fields: DeliverToFieldSource;
   readonly #handOff: DeliverToHandOff;
   readonly #log: Logger;
   #definitions: readonly DeliverToFieldResponse[] = [];
-  #texts: string[] = [];
+  /** One frozen snapshot per definition; replaced one at a time as each input changes. */
+  #inputs: DeliverToInputSnapshot[] = [];
+  /** Per input, the views drawing it; an input's snapshot changing tells only these. */
+  #inputListeners = new Map<number, Set<() => void>>();
+  #inputObservables: Observable<DeliverToInputSnapshot>[] = [];
   #lastRead: ReadOutcome = 'none yet';
+  #loadState: DeliverToLoadState = 'reading';
+  /** Tells the latest read from those it replaced: only the latest may say the form failed. */
+  #readsStarted = 0;
   #autoValidating = false;
   #handOffState: HandOffState = 'idle';
   #handOffUnderWay: Promise<void> = Promise.resolve();
   #focusRequest: DeliverToFocusRequest | null = null;
   readonly #now: () => number;
+  readonly #clock: Clock;
+  readonly #readTimeoutInMs: number;
   /** The form last handed over and when its press came, to tell a double tap from a new press. */
   #lastHandOff: { readonly json: string; readonly atMs: number } | null = null;
 
-  constructor({ fields, handOff, log, now = () => performance.now() }: DeliverToFormOptions) {
-    super({ inputs: [], sending: false, autoValidating: false, focusRequest: null });
+  constructor({
+    fields,
+    handOff,
+    log,
+    now = () => performance.now(),
+    clock = systemClock,
+    readTimeoutInMs = defaultReadTimeoutInMs,
+  }: DeliverToFormOptions) {
+    super({ inputCount: 0, load: 'reading', sending: false, autoValidating: false, focusRequest: null });
     this.#fields = fields;
     this.#handOff = handOff;
     this.#log = log;
     this.#now = now;
+    this.#clock = clock;
+    this.#readTimeoutInMs = readTimeoutInMs;
   }
 
   /**
-   * Reads the definitions unless the form already holds some. A read that fails shows nothing;
-   * the form stays without inputs until a later read brings definitions.
+   * Reads the definitions unless the form already holds some (the view's first draw, and its way
+   * to try again after a failure). While the read is under way the form says it is reading; a
+   * read that fails, or goes unanswered for the read time-out, writes one console line and
+   * leaves the form failed until a read brings definitions or an empty table.
    */
   load(): void {
     if (this.#definitions.length > 0) return;
+    const read = ++this.#readsStarted;
+    if (this.#loadState === 'failed') {
+      this.#loadState = 'reading';
+      this.#publishForm();
+    }
+    const timer = this.#clock.setTimeout(() => this.#readTimedOut(read), this.#readTimeoutInMs);
     this.#fields.getDeliverToFields().then(
-      (definitions) => this.#takeDefinitions(definitions),
-      () => {
-        this.#lastRead = 'failed';
+      (definitions) => {
+        this.#clock.clearTimeout(timer);
+        this.#takeDefinitions(definitions);
+      },
+      (error: unknown) => {
+        this.#clock.clearTimeout(timer);
+        // The host's calls write their own failures (see callHost); anything else is written here.
+        logFailure(error, this.#log);
+        this.#readFailed(read);
       },
     );
   }
 
-  /**
-   * The user changed input `index` to `text`: its own definition takes the text, and so does the
-   * first definition of that name, which therefore holds whichever of two same-named inputs was
-   * edited last.
-   */
+  /** The snapshot of input `index`, which changes only when that input does. */
+  input(index: number): Observable<DeliverToInputSnapshot> {
+    this.#inputAt(index);
+    return (this.#inputObservables[index] ??= {
+      getSnapshot: () => this.#inputAt(index),
+      subscribe: (listener) => this.#subscribeToInput(index, listener),
+    });
+  }
+
+  /** Every input's snapshot, in order. */
+  inputs(): readonly DeliverToInputSnapshot[] {
+    return [...this.#inputs];
+  }
+
+  /** The user changed input `index` to `text`: its own definition, and no other, takes the text. */
   edit(index: number, text: string): void {
     const definition = this.#definitions[index];
     if (definition === undefined)
       throw new RangeError(`no input ${index}: the form has ${this.#definitions.length}`);
     definition.value = text;
-    const first = this.#definitions.find((candidate) => candidate.name === definition.name);
-    if (first !== undefined) first.value = text;
-    this.#texts[index] = text;
-    this.publish((current) => ({
-      ...current,
-      inputs: current.inputs.map((input, at) => (at === index ? this.#inputSnapshot(index) : input)),
-    }));
+    this.#setInput(index, this.#inputSnapshot(definition, text));
   }
 
   /**
@@ -136,9 +208,17 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
    * nothing is sent and, if an input failed, the view is asked to focus the first one.
    */
   done(): void {
-    this.#autoValidating = true;
+    if (!this.#autoValidating) {
+      this.#autoValidating = true;
+      this.#definitions.forEach((definition, index) =>
+        this.#setInput(index, this.#inputSnapshot(definition, this.#inputs[index]!.text)),
+      );
+    }
     const firstInvalid = this.firstInvalidField();
-    if (firstInvalid !== null) this.#focusRequest = Object.freeze({ inputIndex: firstInvalid });
+    if (firstInvalid !== null) {
+      const messages = this.#inputs.flatMap((input) => (input.message === null ? [] : [input.message]));
+      this.#focusRequest = Object.freeze({ inputIndex: firstInvalid, messages: Object.freeze(messages) });
+    }
     if (
       firstInvalid === null &&
       this.#mayHandOver() &&
@@ -164,7 +244,7 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
   /** The position of the first input whose text fails its definition's rules, or null when none. */
   firstInvalidField(): number | null {
     const index = this.#definitions.findIndex(
-      (definition, at) => validateDeliverToField(definition, this.#texts[at] ?? '') !== null,
+      (definition, at) => validateDeliverToField(definition, this.#inputs[at]!.text) !== null,
     );
     return index === -1 ? null : index;
   }
@@ -216,33 +296,82 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
     this.#lastRead = 'succeeded';
     // A read that was still in flight when another filled the list must not replace the records
     // the inputs already write into.
-    if (this.#definitions.length > 0 || definitions.length === 0) return;
-    this.#definitions = definitions;
-    this.#texts = definitions.map(() => '');
-    this.#reportUnusablePatterns();
-    this.#redraw();
+    if (this.#definitions.length > 0) return;
+    this.#loadState = 'read';
+    if (definitions.length > 0) {
+      this.#definitions = definitions;
+      this.#inputs = definitions.map((definition) => this.#inputSnapshot(definition, ''));
+      this.#reportUnusablePatterns();
+    }
+    // Published, not redrawn: a redraw of an empty form reads again, and would do so for ever.
+    this.#publishForm();
   }
 
-  /** Publishes the whole form again and, while it holds no definitions, reads them again. */
+  #readTimedOut(read: number): void {
+    this.#log(
+      `Error: the host has not answered the read of the delivery fields in ${this.#readTimeoutInMs} ms`,
+    );
+    this.#readFailed(read);
+  }
+
+  #readFailed(read: number): void {
+    // A read started since, or one that filled the form meanwhile, has the last word.
+    if (read !== this.#readsStarted || this.#definitions.length > 0) return;
+    this.#lastRead = 'failed';
+    this.#loadState = 'failed';
+    this.#publishForm();
+  }
+
+  /** Publishes the form again and, while it holds no definitions, reads them again. */
   #redraw(): void {
+    this.#publishForm();
+    this.load();
+  }
+
+  #publishForm(): void {
     this.publish({
-      inputs: this.#definitions.map((_definition, index) => this.#inputSnapshot(index)),
+      inputCount: this.#definitions.length,
+      load: this.#loadState,
       sending: this.#handOffState === 'sending',
       autoValidating: this.#autoValidating,
       focusRequest: this.#focusRequest,
     });
-    this.load();
   }
 
-  #inputSnapshot(index: number): DeliverToInputSnapshot {
-    const definition = this.#definitions[index]!;
-    const text = this.#texts[index] ?? '';
+  #inputSnapshot(definition: DeliverToFieldResponse, text: string): DeliverToInputSnapshot {
     return Object.freeze({
       label: definition.name ?? '',
       placeholder: definition.placeholder,
       text,
       message: this.#autoValidating ? validateDeliverToField(definition, text) : null,
     });
+  }
+
+  #inputAt(index: number): DeliverToInputSnapshot {
+    const input = this.#inputs[index];
+    if (input === undefined) throw new RangeError(`no input ${index}: the form has ${this.#inputs.length}`);
+    return input;
+  }
+
+  /** Replaces input `index`'s snapshot when it differs, and tells that input's views. */
+  #setInput(index: number, next: DeliverToInputSnapshot): void {
+    const current = this.#inputs[index]!;
+    if (current.text === next.text && current.message === next.message) return;
+    this.#inputs[index] = next;
+    const listeners = this.#inputListeners.get(index);
+    if (listeners) for (const listener of [...listeners]) listener();
+  }
+
+  #subscribeToInput(index: number, listener: () => void): () => void {
+    let listeners = this.#inputListeners.get(index);
+    if (listeners === undefined) this.#inputListeners.set(index, (listeners = new Set()));
+    // A set keeps one entry per function; the contract asks for one call per subscription.
+    const entry = () => listener();
+    listeners.add(entry);
+    return () => {
+      listeners.delete(entry);
+      if (listeners.size === 0) this.#inputListeners.delete(index);
+    };
   }
 
   /** One line per unusable pattern, for the host's developers. */

@@ -170,7 +170,7 @@ describe('DeliverToScreen', () => {
     );
   });
 
-  it('with two definitions of one name, an edit of the second also sets the first, not the other way', async () => {
+  it('with two definitions of one name, hands over what was typed into each', async () => {
     const { user, host } = showScreen([
       { name: 'Note', isOptional: 1, value: 'one' },
       { name: 'Note', isOptional: 1, value: 'two' },
@@ -182,7 +182,7 @@ describe('DeliverToScreen', () => {
     expect(first!.value).toBe('');
     await user.click(doneButton());
     await vi.waitFor(() => expect(sent(host)).toHaveLength(1));
-    expect(sent(host)[0]).toBe(form(['Note', 'second'], ['Note', 'second']));
+    expect(sent(host)[0]).toBe(form(['Note', 'one'], ['Note', 'second']));
 
     await user.type(first!, 'first');
     await user.click(doneButton());
@@ -245,23 +245,27 @@ describe('DeliverToScreen', () => {
     expect(fieldReads(host)).toBe(readsAfterHandOff);
   });
 
-  it('retries a failed read on every rebuild, without a message, and hands nothing over until the fields are read', async () => {
+  it('shows a failed read with a way to try again, reads again on a press of done, and hands nothing over until the fields are read', async () => {
     const { user, host, databasePath } = showScreen(null);
-    await vi.waitFor(() => expect(fieldReads(host)).toBe(1));
+    await screen.findByText('Oops! something went wrong.');
     await settle();
     expect(fieldReads(host)).toBe(1);
     expect(screen.queryAllByRole('textbox')).toEqual([]);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(consoleLog.mock.calls.map((args) => String(args[0]))).toContainEqual(
+      expect.stringMatching(/^Error: PlatformException\(sqlite_error, no such table: StoreDeliverToFields/),
+    );
 
     // The definitions could not be read: a press reads again, but there is no form to hand over.
     await user.click(doneButton());
     await vi.waitFor(() => expect(fieldReads(host)).toBe(2));
     await settle();
     expect(sent(host)).toEqual([]);
+    expect(screen.getByText('Oops! something went wrong.')).toBeTruthy();
 
     writeFieldsTable(databasePath, [{ name: 'Name', isOptional: 0 }]);
-    await user.click(doneButton());
+    await user.click(screen.getByRole('button', { name: 'TRY AGAIN' }));
     await screen.findByRole('textbox', { name: 'Name' });
+    expect(screen.queryByText('Oops! something went wrong.')).toBeNull();
     await settle();
     expect(sent(host)).toEqual([]);
     const reads = fieldReads(host);
