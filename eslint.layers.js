@@ -26,6 +26,8 @@ export const allowedFromOutside = [
   'src/route_table.ts',
   // The stand-in service's CORS answer names the headers the REST client sends.
   'src/data/http_client.ts',
+  // The demo's field table has the columns the record reads.
+  'src/models/store/deliver_to_field_response.ts',
   // The search bench's plain list reads and ranks the children as the module does.
   'src/data/child_pickup_repository.ts',
   'src/models/child.ts',

@@ -4,6 +4,8 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { loadRoster, photoAddress } from './roster.ts';
+import { deliverToFieldColumns } from '../../src/models/store/deliver_to_field_response.ts';
+import type { DeliverToFieldColumn } from '../../src/models/store/deliver_to_field_response.ts';
 import type { DeliverToFieldRow, Roster } from './roster.ts';
 
 export type DatabasePlatform = 'android' | 'ios';
@@ -164,13 +166,26 @@ function writeDatabase(
   }
 }
 
+/** The SQLite types a host declares for the field table's columns (their affinities matter). */
+export const deliverToFieldColumnTypes: Readonly<Record<DeliverToFieldColumn, 'TEXT' | 'INTEGER'>> = {
+  name: 'TEXT',
+  dataType: 'TEXT',
+  minLength: 'INTEGER',
+  maxLength: 'INTEGER',
+  isOptional: 'INTEGER',
+  placeholder: 'TEXT',
+  value: 'TEXT',
+  regex: 'TEXT',
+};
+
 function createTables(db: Database.Database, platform: DatabasePlatform): void {
   const [first, middle, last] = childrenColumns[platform];
   db.exec(`
     CREATE TABLE Children(id INTEGER PRIMARY KEY, ${first} TEXT, ${middle} TEXT, ${last} TEXT, imageurl TEXT, gradeid INTEGER);
     CREATE TABLE SchoolGrades(id INTEGER PRIMARY KEY, displaytext TEXT);
-    CREATE TABLE StoreDeliverToFields(id INTEGER PRIMARY KEY, name TEXT, dataType TEXT, minLength INTEGER,
-      maxLength INTEGER, isOptional INTEGER, placeholder TEXT, value TEXT, regex TEXT);
+    CREATE TABLE StoreDeliverToFields(id INTEGER PRIMARY KEY, ${deliverToFieldColumns
+      .map((column) => `${column} ${deliverToFieldColumnTypes[column]}`)
+      .join(', ')});
   `);
 }
 
@@ -189,9 +204,9 @@ function insertGrades(db: Database.Database, grades: Iterable<{ id: number; disp
 }
 
 function insertDeliverToFields(db: Database.Database, fields: readonly DeliverToFieldRow[]): void {
+  const columns = ['id', ...deliverToFieldColumns];
   const insert = db.prepare(
-    `INSERT INTO StoreDeliverToFields(id, name, dataType, minLength, maxLength, isOptional, placeholder, value, regex)
-     VALUES (@id, @name, @dataType, @minLength, @maxLength, @isOptional, @placeholder, @value, @regex)`,
+    `INSERT INTO StoreDeliverToFields(${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
   );
   for (const field of fields) insert.run(field);
 }

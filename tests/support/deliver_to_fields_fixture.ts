@@ -1,4 +1,6 @@
 // Test-only: a simulated host whose user's database holds the delivery-field table each test writes.
+import { deliverToFieldColumnTypes } from '../../dev/demo/seed.ts';
+import { deliverToFieldColumns } from '../../src/models/store/deliver_to_field_response.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,26 +26,8 @@ export type FieldRow = Readonly<Record<string, SqlValue>>;
  */
 export type FieldTableSchema = 'host' | 'untyped';
 
-const knownColumns = [
-  'name',
-  'dataType',
-  'minLength',
-  'maxLength',
-  'isOptional',
-  'placeholder',
-  'value',
-  'regex',
-];
-const hostTypes: Readonly<Record<string, string>> = {
-  name: 'TEXT',
-  dataType: 'TEXT',
-  minLength: 'INTEGER',
-  maxLength: 'INTEGER',
-  isOptional: 'INTEGER',
-  placeholder: 'TEXT',
-  value: 'TEXT',
-  regex: 'TEXT',
-};
+const knownColumns: readonly string[] = deliverToFieldColumns;
+const hostTypes: Readonly<Record<string, string>> = deliverToFieldColumnTypes;
 
 /** The SQL text of the query the module runs, as the host simulator records it. */
 export const fieldsQuery = 'SELECT * from StoreDeliverToFields';

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../../tests/support/settle.ts';
 import { announceChanges } from '../live_announcer.ts';
 import { describeDeliverToChange } from './deliver_to_announcements.ts';
 import { DeliverToFormModel } from './deliver_to_form_model.ts';
 import { DeliverToFieldResponse } from './deliver_to_field_response.ts';
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function form() {
   const definitions = [

@@ -24,6 +24,26 @@ export interface DeliverToFieldJson {
   regex: string | null;
 }
 
+/** The columns of the host's field table that the record reads, in the order of its fields. */
+export const deliverToFieldColumns = [
+  'name',
+  'dataType',
+  'minLength',
+  'maxLength',
+  'isOptional',
+  'placeholder',
+  'value',
+  'regex',
+] as const satisfies readonly (keyof DeliverToFieldJson)[];
+
+export type DeliverToFieldColumn = (typeof deliverToFieldColumns)[number];
+
+// The list names every key of the JSON form (the `satisfies` above: and no other); the build
+// fails on a key added to one and not the other.
+type UnlistedKeys = Exclude<keyof DeliverToFieldJson, DeliverToFieldColumn>;
+const everyKeyListed: [UnlistedKeys] extends [never] ? true : never = true;
+void everyKeyListed;
+
 /**
  * One delivery-address field the host's store asks for, as its table defines it.
  *
@@ -63,7 +83,7 @@ export class DeliverToFieldResponse {
    * Reads one row of the host's field table. Columns the record does not know are ignored.
    *
    * @throws JsonTypeError when a column holds a value of a kind it does not accept (a real number
-   *   in "minLength", an integer in "name", a text in "isOptional"): one bad row fails the read.
+   *   in "minLength", an integer in "name", a text in "isOptional").
    */
   static fromJson(row: JsonMap): DeliverToFieldResponse {
     return new DeliverToFieldResponse({

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../tests/support/settle.ts';
 import { DeliverToFieldResponse } from './deliver_to_field_response.ts';
 import type { DeliverToFieldFields } from './deliver_to_field_response.ts';
 import { DeliverToFormModel, doubleTapIntervalInMs } from './deliver_to_form_model.ts';
@@ -57,9 +58,6 @@ class FakeHandOff implements DeliverToHandOff {
     return reply.promise;
   }
 }
-
-/** Lets every settled fake's answer reach the model. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const form = (...fields: [string, string | null][]) =>
   JSON.stringify(fields.map(([name, value]) => ({ name, value })));
