@@ -96,6 +96,14 @@ describe('the check of a stylesheet', () => {
     expect(found[0]!.lackedBy).toContain(`Safari on iOS (${floor.ios}`);
   });
 
+  it('passes a property that an @supports block tests the engine for, and checks the rest of the block', async () => {
+    const css =
+      '@supports (content-visibility: auto) {\n  .group { content-visibility: auto; }\n' +
+      '  .list { & .row { color: blue; } }\n}';
+    const found = await styleBeyondFloor(css);
+    expect(found.map(({ feature }) => feature)).toEqual(['css-nesting']);
+  });
+
   it('passes what the module uses', async () => {
     const css =
       '.sheet { height: 100dvh; overscroll-behavior: contain; gap: 8px; inset-inline: 0 }\n' +

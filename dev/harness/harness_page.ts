@@ -159,7 +159,7 @@ export function harnessPage(
     <div class="control"><label>Platform <select id="platform"></select></label>
       <span class="help">The host app's system; any name but android or ios is one the module does not support.</span></div>
     <div class="control"><label>Database <select id="db"></select></label>
-      <span class="help">The host's database: the demo school, or a generated one to feel a large school's search or a form of 10,000 fields.</span></div>
+      <span class="help">The host's database: the demo school, or a generated school or form.</span></div>
     <div class="control"><button id="add">Add frame</button>
       <span class="help">Opens a new phone with these choices, with its own simulated host.</span></div>
     <div class="control"><button id="add-host-check">Add host check</button>

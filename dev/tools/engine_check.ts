@@ -149,6 +149,26 @@ export async function styleBeyondFloor(
         line: usage.usage.source?.start?.line ?? 0,
       }),
   });
-  await postcss([detector]).process(css, { from: undefined });
+  await postcss([guardedByEngine, detector]).process(css, { from: undefined });
   return found;
 }
+
+/**
+ * Takes out of the check the declarations an `@supports` block tests the engine for: an engine
+ * without the property skips the block, so using it there is an enhancement, not a requirement.
+ * Only those properties: anything else inside the block is checked as usual.
+ */
+const guardedByEngine: postcss.Plugin = {
+  postcssPlugin: 'guarded-by-engine',
+  // Once, not a visitor: the checker after it reads the whole sheet in its own Once.
+  Once(root) {
+    root.walkAtRules('supports', (rule) => {
+      const tested = new Set([...rule.params.matchAll(/\(\s*([a-z-]+)\s*:/g)].map((m) => m[1]!));
+      rule.walkDecls((decl) => {
+        if (tested.has(decl.prop)) decl.remove();
+      });
+      // The condition names the property too; the block's rules are checked as if unguarded.
+      rule.replaceWith(rule.nodes ?? []);
+    });
+  },
+};
