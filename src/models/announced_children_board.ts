@@ -117,6 +117,8 @@ export class AnnouncedChildrenBoard {
     }
     // A text that names no member still reaches the model, which keeps what it shows.
     this.statusModel.setStatus(member === undefined ? status : this.#shownStatus());
+    // Down before any list has come: nothing is loading any more until a tap connects again.
+    if (member === SignalRStatus.Disconnected) this.#nothingLoading();
   }
 
   /**
@@ -185,10 +187,15 @@ export class AnnouncedChildrenBoard {
       this.#hubStatus = SignalRStatus.Disconnected;
       this.#subscription = 'none';
       this.statusModel.setStatus(SignalRStatus.Disconnected);
-      if (this.childrenModel.statusText === initialAnnouncedChildrenStatusText) {
-        this.childrenModel.setStatus(boardLoadFailedText, true);
-      }
+      this.#nothingLoading();
     });
+  }
+
+  /** "Loading..." in the list area is true only while a load can still come. */
+  #nothingLoading(): void {
+    if (this.childrenModel.statusText === initialAnnouncedChildrenStatusText) {
+      this.childrenModel.setStatus(boardLoadFailedText, true);
+    }
   }
 
   #reportUnawaited(error: unknown): void {

@@ -204,13 +204,17 @@ describe('the start', () => {
     expect(connectRequests()).toHaveLength(1);
   });
 
-  it('shows the red strip with the refresh icon when the host cannot connect', async () => {
+  it('shows the red strip with the refresh icon when the host cannot connect, and no "Loading..."', async () => {
     answerConnect = () => false;
     renderBoard();
     await vi.waitFor(() =>
       expect(stripShows()).toEqual({ text: 'Disconnected', colour: colours.red, refresh: true }),
     );
-    expect(screen.getByText('Loading...')).toBeTruthy();
+    // Nothing loads until a tap connects again.
+    await vi.waitFor(() => expect(screen.getByText('Oops! something went wrong.')).toBeTruthy());
+    answerConnect = () => true;
+    await userEvent.click(screen.getByText('Disconnected'));
+    await vi.waitFor(() => expect(screen.getByText('Loading...')).toBeTruthy());
   });
 
   it.each<[string, () => unknown, string]>([
