@@ -8,10 +8,10 @@ import fs from 'node:fs';
  */
 export type Photo = { path: string } | { text: string };
 
+/** A grade as the school service names it ("gradeName"). */
 export interface Grade {
   id: number;
   name: string;
-  displaytext: string;
 }
 
 export interface Section {
@@ -177,11 +177,7 @@ export function sectionOf(roster: Roster, child: RosterChild): Section | undefin
 function readGrade(json: unknown, index: number): Grade {
   const where = `grades[${index}]`;
   const o = object(json, where);
-  return {
-    id: integer(o.id, `${where}.id`),
-    name: text(o.name, `${where}.name`),
-    displaytext: text(o.displaytext, `${where}.displaytext`),
-  };
+  return { id: integer(o.id, `${where}.id`), name: text(o.name, `${where}.name`) };
 }
 
 function readSection(json: unknown, index: number): Section {

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { childFullName, loadRoster } from './roster.ts';
+import { ChildPickupWithStatusResponse } from '../../src/models/child_pickup_with_status_response.ts';
+import { statusLine } from '../../src/models/pickup_list_model.ts';
+import { childFullName, gradeOf, loadRoster, sectionOf } from './roster.ts';
 import { seedDeliverToFieldsDatabase, seedDemoDatabases, seedLargeDatabase } from './seed.ts';
 import type { DatabasePlatform, SeededDatabases } from './seed.ts';
 
@@ -89,8 +91,8 @@ describe('seedDemoDatabases', () => {
       expect(rows.map((r) => r.id)).toEqual(roster.children.map((c) => c.id));
       expect(rows.map(fullName)).toEqual(roster.children.map(childFullName));
       const byName = new Map(rows.map((r) => [fullName(r), r]));
-      expect(byName.get('Anna Maria Smith')).toMatchObject({ middlename: 'Maria', displaytext: 'Grade 2' });
-      expect(byName.get('Maria Jones')).toMatchObject({ middlename: null, displaytext: 'Grade 1' });
+      expect(byName.get('Anna Maria Smith')).toMatchObject({ middlename: 'Maria', displaytext: 'Grade 2 A' });
+      expect(byName.get('Maria Jones')).toMatchObject({ middlename: null, displaytext: 'Grade 1 B' });
       expect(byName.get('Tom Smith')).toBeDefined();
       expect(byName.get('Omar Haddad')?.imageurl).toBe(`${photoOrigin}/euro/api/photos/child-104.svg`);
       expect(byName.get('Jonas Becker')?.displaytext).toBeNull();
@@ -98,8 +100,21 @@ describe('seedDemoDatabases', () => {
       expect(rows.find((r) => r.id === 139)).toMatchObject({
         firstname: 'Leopold',
         lastname: 'Schwarzenbergerhausenwaldmeisterhofstetter',
-        displaytext: 'Grade 3',
+        displaytext: 'Grade 3 B',
       });
+
+      // "All" shows each child's class as the board and the parent's list show the service's
+      // grade and section.
+      const fromService = roster.children.map((child) => {
+        const { text } = statusLine(
+          new ChildPickupWithStatusResponse({
+            gradeName: gradeOf(roster, child)?.name,
+            sectionName: sectionOf(roster, child)?.name,
+          }),
+        );
+        return text === '' ? null : text;
+      });
+      expect(rows.map((r) => r.displaytext)).toEqual(fromService);
 
       const images = rows.map((r) => r.imageurl);
       expect(images).toContain(null);

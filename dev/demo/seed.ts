@@ -3,10 +3,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { loadRoster, photoAddress } from './roster.ts';
+import { gradeOf, loadRoster, photoAddress, sectionOf } from './roster.ts';
 import { deliverToFieldColumns } from '../../src/models/store/deliver_to_field_response.ts';
 import type { DeliverToFieldColumn } from '../../src/models/store/deliver_to_field_response.ts';
-import type { DeliverToFieldRow, Roster } from './roster.ts';
+import type { DeliverToFieldRow, Roster, RosterChild } from './roster.ts';
 
 export type DatabasePlatform = 'android' | 'ios';
 
@@ -58,15 +58,16 @@ export function seedDemoDatabases(options: SeedDemoOptions): SeededDatabases {
   const directory = path.resolve(options.directory);
   const databasePath = (userId: string, platform: string): string =>
     path.join(directory, platform === 'ios' ? 'ios' : 'android', `${userId}.db`);
+  const classes = new HostClasses(roster);
   const children: ChildRow[] = roster.children.map((child) => ({
     id: child.id,
     firstname: child.firstName,
     middlename: child.middleName,
     lastname: child.lastName,
     imageurl: photoAddress(child.photo, options.photoOrigin),
-    gradeid: child.gradeId,
+    gradeid: classes.idOf(child),
   }));
-  const grades = roster.grades.map((grade) => ({ id: grade.id, displaytext: grade.displaytext }));
+  const grades = classes.rows();
 
   for (const platform of ['android', 'ios'] as const) {
     fs.mkdirSync(path.join(directory, platform), { recursive: true });
@@ -79,6 +80,32 @@ export function seedDemoDatabases(options: SeedDemoOptions): SeededDatabases {
     }
   }
   return { directory, databasePath };
+}
+
+/**
+ * The host's grade table, one row per class: the host knows a child's class by a single id, and
+ * its text names grade and section as the school service's "gradeName" and "sectionName" do
+ * ("Grade 2 A"), so that "All" reads as the board and the parent's list do. A child in no grade
+ * is in no class.
+ */
+class HostClasses {
+  readonly #byText = new Map<string, number>();
+
+  constructor(private readonly roster: Roster) {}
+
+  idOf(child: RosterChild): number | null {
+    const grade = gradeOf(this.roster, child);
+    if (grade === undefined) return null;
+    const section = sectionOf(this.roster, child);
+    const text = section === undefined ? grade.name : `${grade.name} ${section.name}`;
+    let id = this.#byText.get(text);
+    if (id === undefined) this.#byText.set(text, (id = this.#byText.size + 1));
+    return id;
+  }
+
+  rows(): { id: number; displaytext: string }[] {
+    return [...this.#byText].map(([displaytext, id]) => ({ id, displaytext }));
+  }
 }
 
 /**

@@ -45,14 +45,16 @@ function setUp() {
   model.subscribe(() => notifications++);
   model.load();
   const observe = () => {
-    const { load, searchText, displayed } = model.getSnapshot();
-    return { load, searchText, names: [...displayed].map((c) => c.fullName) };
+    const { load, searchText, displayed, noMatch } = model.getSnapshot();
+    return { load, searchText, names: [...displayed].map((c) => c.fullName), noMatch };
   };
   return { source, model, observe, lines, notifications: () => notifications };
 }
 
 type Harness = ReturnType<typeof setUp>;
-type Step = [event: string, act: (h: Harness) => void, expected: ReturnType<Harness['observe']>];
+/** What the list shows after a step; it says "no child matches" only where `noMatch` is given. */
+type Shown = Omit<ReturnType<Harness['observe']>, 'noMatch'> & { noMatch?: true };
+type Step = [event: string, act: (h: Harness) => void, expected: Shown];
 
 const loads =
   (children: readonly Child[]): Step[1] =>
@@ -83,8 +85,21 @@ describe('ChildrenListModel', () => {
       ],
     ],
     [
-      'leaves the area empty for a school without children',
-      [['loaded', loads([]), { load: 'loaded', searchText: '', names: [] }]],
+      'says no child matches a text that matches nobody, until one does',
+      [
+        ['loaded', loads(school), { load: 'loaded', searchText: '', names: allNames }],
+        ['zzz', types('zzz'), { load: 'loaded', searchText: 'zzz', names: [], noMatch: true }],
+        ['tom', types('tom'), { load: 'loaded', searchText: 'tom', names: ['Tom Smith'] }],
+        ['xyz', types('xyz'), { load: 'loaded', searchText: 'xyz', names: [], noMatch: true }],
+        ['cleared', types(''), { load: 'loaded', searchText: '', names: allNames }],
+      ],
+    ],
+    [
+      'leaves the area empty for a school without children, whatever is typed',
+      [
+        ['loaded', loads([]), { load: 'loaded', searchText: '', names: [] }],
+        ['tom', types('tom'), { load: 'loaded', searchText: 'tom', names: [] }],
+      ],
     ],
     [
       'stays empty and failed when the read fails, whatever is typed',
@@ -115,7 +130,7 @@ describe('ChildrenListModel', () => {
     for (const [event, act, expected] of steps) {
       act(h);
       await settle();
-      expect({ after: event, ...h.observe() }).toEqual({ after: event, ...expected });
+      expect({ after: event, ...h.observe() }).toEqual({ after: event, noMatch: false, ...expected });
     }
     expect(h.source.reads).toBe(1);
   });
@@ -130,12 +145,12 @@ describe('ChildrenListModel', () => {
 
     h.model.search('tom');
     h.model.retry();
-    expect(h.observe()).toEqual({ load: 'pending', searchText: 'tom', names: [] });
+    expect(h.observe()).toEqual({ load: 'pending', searchText: 'tom', names: [], noMatch: false });
     h.model.retry();
     expect(h.source.reads).toBe(2);
     h.source.answer(school);
     await settle();
-    expect(h.observe()).toEqual({ load: 'loaded', searchText: 'tom', names: allNames });
+    expect(h.observe()).toEqual({ load: 'loaded', searchText: 'tom', names: allNames, noMatch: false });
     h.model.retry();
     expect(h.source.reads).toBe(2);
   });

@@ -19,6 +19,11 @@ export interface ChildrenListSnapshot {
    * after it. Shared with the model and with earlier snapshots, never copied per keystroke.
    */
   readonly displayed: ChildrenView;
+  /**
+   * The text matches none of the school's children: the list says so. Never while the read is
+   * pending or has failed, nor for a school without children, whose list stays empty.
+   */
+  readonly noMatch: boolean;
 }
 
 /** Where the children come from; a `ChildPickupRepository` outside tests. */
@@ -26,7 +31,12 @@ export interface ChildrenSource {
   getLocalChildren(): Promise<readonly Child[]>;
 }
 
-const initial: ChildrenListSnapshot = { load: 'pending', searchText: '', displayed: Object.freeze([]) };
+const initial: ChildrenListSnapshot = {
+  load: 'pending',
+  searchText: '',
+  displayed: Object.freeze([]),
+  noMatch: false,
+};
 
 /**
  * The "All" list of the staff screen: every child of the school, read once from the host's
@@ -84,10 +94,12 @@ export class ChildrenListModel extends ObservableModel<ChildrenListSnapshot> {
    */
   search(text: string): void {
     if (this.#lifecycle === 'disposed' || text === this.getSnapshot().searchText) return;
+    const displayed = searchChildrenView(this.#index, text);
     this.publish((current) => ({
       ...current,
       searchText: text,
-      displayed: searchChildrenView(this.#index, text),
+      displayed,
+      noMatch: current.load === 'loaded' && this.#index.children.length > 0 && displayed.length === 0,
     }));
   }
 
@@ -100,7 +112,12 @@ export class ChildrenListModel extends ObservableModel<ChildrenListSnapshot> {
     if (this.#lifecycle === 'disposed') return;
     this.#lifecycle = 'settled';
     this.#index = new ChildrenIndex(children);
-    this.publish((current) => ({ ...current, load: 'loaded', displayed: this.#index.children }));
+    this.publish((current) => ({
+      ...current,
+      load: 'loaded',
+      displayed: this.#index.children,
+      noMatch: false,
+    }));
   }
 
   #failed(error: unknown): void {

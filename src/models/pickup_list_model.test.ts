@@ -8,6 +8,7 @@ import { HttpStatusError } from '../data/http_client.ts';
 import { ChildPickupWithStatusResponse } from './child_pickup_with_status_response.ts';
 import type { ChildPickupWithStatusFields } from './child_pickup_with_status_response.ts';
 import { PickupListModel } from './pickup_list_model.ts';
+import type { RefreshCause } from './pickup_list_model.ts';
 import { shrinkDurationInMs } from './progress_timing.ts';
 
 const child = (fields: ChildPickupWithStatusFields) => new ChildPickupWithStatusResponse(fields);
@@ -34,15 +35,17 @@ type Step =
   | readonly ['reply', number, PickupResult]
   | readonly ['announce fails', number, unknown]
   | readonly ['retry']
+  | readonly ['refresh', RefreshCause]
   | readonly ['dispose'];
 
 /** The model as the screen shows it, written compactly: the body, then the sheet. */
 function shown(model: PickupListModel): string {
-  const { list, sheet } = model.getSnapshot();
+  const { list, pulling, sheet } = model.getSnapshot();
   const rows =
-    list.request === 'failed'
+    (list.request === 'failed'
       ? 'failed'
-      : `${list.request} ${list.children === null ? 'spinner' : `[${list.children.map(row).join(', ')}]`}`;
+      : `${list.request} ${list.children === null ? 'spinner' : `[${list.children.map(row).join(', ')}]`}`) +
+    (pulling ? ' pulling' : '');
   const sheetText =
     sheet === null
       ? 'no sheet'
@@ -101,6 +104,9 @@ async function run(steps: readonly Step[]) {
       case 'retry':
         model.retry();
         break;
+      case 'refresh':
+        model.refresh(step[1]);
+        break;
       case 'dispose':
         model.dispose();
         break;
@@ -152,6 +158,94 @@ describe('PickupListModel', () => {
       ]);
       expect(pickups.calls).toEqual(['GET children', 'GET children']);
       expect(log).toEqual(['Error: HttpStatusError: Oops! something went wrong.']);
+    });
+
+    it.each<[string, Step[], string[], number]>([
+      [
+        'a pull reads again, keeping the rows and its spinner until the new list replaces them',
+        [['start'], ['list', 0, [amy, ben]], ['refresh', 'pull'], ['list', 1, [amyAnnounced, ben]]],
+        ['loaded [Amy, Ben]', 'pending [Amy, Ben] pulling', 'loaded [Amy announced, Ben]'],
+        2,
+      ],
+      [
+        'the page shown again reads again, keeping the rows, without a spinner',
+        [['start'], ['list', 0, [amy, ben]], ['refresh', 'shown'], ['list', 1, [cleoPickedUp]]],
+        ['loaded [Amy, Ben]', 'pending [Amy, Ben]', 'loaded [Cleo picked up]'],
+        2,
+      ],
+      [
+        'a refresh while a read is pending reads again; the spinner stays for the latest, whose list counts',
+        [
+          ['start'],
+          ['list', 0, [amy, ben]],
+          ['refresh', 'pull'],
+          ['refresh', 'shown'],
+          ['list', 2, [amyAnnounced, benAnnounced]],
+          ['list', 1, [amy, ben]],
+        ],
+        [
+          'loaded [Amy, Ben]',
+          'pending [Amy, Ben] pulling',
+          'pending [Amy, Ben] pulling',
+          'loaded [Amy announced, Ben announced]',
+          'loaded [Amy announced, Ben announced]',
+        ],
+        3,
+      ],
+      [
+        'a refresh while the first read is pending overtakes it',
+        [['start'], ['refresh', 'shown'], ['list', 1, [ben]], ['list', 0, [amy]]],
+        ['pending spinner', 'pending spinner', 'loaded [Ben]', 'loaded [Ben]'],
+        2,
+      ],
+      [
+        'a pull after a failed read reads again with the spinner in the body, not the pull’s',
+        [['start'], ['list fails', 0], ['refresh', 'pull'], ['list', 1, [amy]]],
+        ['pending spinner', 'failed', 'pending spinner', 'loaded [Amy]'],
+        2,
+      ],
+      [
+        'a refresh whose read fails says so, and its spinner goes',
+        [['start'], ['list', 0, [amy]], ['refresh', 'pull'], ['list fails', 1]],
+        ['loaded [Amy]', 'pending [Amy] pulling', 'failed'],
+        2,
+      ],
+      [
+        'a pull during the reload after an announcement overtakes it',
+        [
+          ...sent,
+          ['reply', 0, announced],
+          ['refresh', 'pull'],
+          ['list', 2, [amyAnnounced, ben]],
+          ['list', 1, [amy, ben]],
+        ],
+        [
+          'pending [Amy, Ben]',
+          'pending [Amy, Ben] pulling',
+          'loaded [Amy announced, Ben]',
+          'loaded [Amy announced, Ben]',
+        ],
+        3,
+      ],
+      [
+        'nothing is read before the screen starts',
+        [
+          ['refresh', 'pull'],
+          ['refresh', 'shown'],
+        ],
+        ['pending spinner', 'pending spinner'],
+        0,
+      ],
+      [
+        'nothing is read once the screen has gone',
+        [['start'], ['list', 0, [amy]], ['dispose'], ['refresh', 'pull']],
+        ['loaded [Amy]', 'loaded [Amy]', 'loaded [Amy]'],
+        1,
+      ],
+    ])('%s', async (_name, steps, expected, reads) => {
+      const { views, pickups } = await run(steps);
+      expect(views.map((view) => view.split(' | ')[0]).slice(-expected.length)).toEqual(expected);
+      expect(pickups.calls.filter((call) => call === 'GET children')).toHaveLength(reads);
     });
 
     it('asks once however often it is started', async () => {

@@ -40,8 +40,19 @@ export interface AnnounceSheet {
   readonly open: boolean;
 }
 
+/**
+ * Why the list is read again besides an announcement: the parent pulled it down, or the page was
+ * shown again after being hidden (the app back in the foreground).
+ */
+export type RefreshCause = 'pull' | 'shown';
+
 export interface PickupListSnapshot {
   readonly list: PickupList;
+  /**
+   * A pull's spinner is up: a read asked for by pulling the list down, or one started after it,
+   * is pending while the rows stay on screen. Without rows the body's own spinner says as much.
+   */
+  readonly pulling: boolean;
   /** The latest opening of the sheet, kept after it closes; null before the first. */
   readonly sheet: AnnounceSheet | null;
 }
@@ -69,8 +80,9 @@ export function canAnnounce(child: ChildPickupWithStatusResponse): boolean {
  * the parent announces that they have come for one.
  *
  * The list is requested when the screen starts, after every announcement, whatever its outcome,
- * and when the parent asks again after a failed read; a reload keeps the rows until the new list
- * replaces them. An announcement leaves only once the button has shrunk; its reply closes the
+ * when the parent asks again after a failed read, pulls the list down or comes back to the page;
+ * a reload keeps the rows until the new list replaces them. Reads may overlap: only the latest
+ * one's answer is shown. An announcement leaves only once the button has shrunk; its reply closes the
  * sheet {@link closeDelayInMs} later, unless the user has closed it (or another sheet has opened)
  * meanwhile.
  *
@@ -95,7 +107,7 @@ export class PickupListModel extends ObservableModel<PickupListSnapshot> {
     /** Shows a text to the parent (the screen's snack bar); dropped when left out. */
     private readonly onMessage: (text: string) => void = () => undefined,
   ) {
-    super({ list: { request: 'pending', children: null }, sheet: null });
+    super({ list: { request: 'pending', children: null }, pulling: false, sheet: null });
   }
 
   /** Asks for the list the first time; later calls do nothing. */
@@ -109,6 +121,16 @@ export class PickupListModel extends ObservableModel<PickupListSnapshot> {
   retry(): void {
     if (this.#disposed || this.getSnapshot().list.request !== 'failed') return;
     this.#load();
+  }
+
+  /**
+   * Reads the list again, so that what staff have done since shows: a child released meanwhile
+   * reads "Picked Up". The rows stay until the new list replaces them; a read still pending is
+   * overtaken, since it may have left before the change. Nothing before {@link start}.
+   */
+  refresh(cause: RefreshCause): void {
+    if (!this.#started || this.#disposed) return;
+    this.#load(cause === 'pull');
   }
 
   /** A tap on a child's row: opens the sheet when the child can be announced. */
@@ -163,13 +185,15 @@ export class PickupListModel extends ObservableModel<PickupListSnapshot> {
     this.#timers.clear();
   }
 
-  #load(): void {
+  #load(pulled = false): void {
     const ticket = ++this.#latestRequest;
-    const shown = this.getSnapshot().list;
+    const { list: shown, pulling: wasPulling } = this.getSnapshot();
     const children = shown.request === 'failed' ? null : shown.children;
+    // A pull's spinner stays up until the latest read answers, even one started for another cause.
+    const pulling = children !== null && (pulled || wasPulling);
     // The first request finds the spinner up already, and a redraw would change nothing.
-    if (shown.request !== 'pending' || shown.children !== children) {
-      this.publish((current) => ({ ...current, list: { request: 'pending', children } }));
+    if (shown.request !== 'pending' || shown.children !== children || pulling !== wasPulling) {
+      this.publish((current) => ({ ...current, list: { request: 'pending', children }, pulling }));
     }
     this.pickups.getAssignedChildren().then(
       (children) => this.#onList(ticket, { request: 'loaded', children }),
@@ -184,7 +208,7 @@ export class PickupListModel extends ObservableModel<PickupListSnapshot> {
   #onList(ticket: number, list: PickupList): void {
     // Only the latest request counts: an earlier one answering late would show an older list.
     if (this.#disposed || ticket !== this.#latestRequest) return;
-    this.publish((current) => ({ ...current, list }));
+    this.publish((current) => ({ ...current, list, pulling: false }));
   }
 
   #onAnnounced(handle: number, result: PickupResult): void {

@@ -50,15 +50,19 @@ const focusedName = (page: Page) =>
  * is otherwise left as it is: the focus is taken away by script, nothing else moves, and the
  * focus is then given back.
  */
-async function focusRingPixels(page: Page, target: Locator): Promise<{ changed: number; perimeter: number }> {
+async function focusRingPixels(
+  page: Page,
+  target: Locator,
+  around: Locator = target,
+): Promise<{ changed: number; perimeter: number; width: number }> {
   // A sheet's content grows by a script animation, which reduced motion does not shorten.
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
-  const box = await target.boundingBox();
-  if (box === null) throw new Error(`${target} is not laid out`);
+  const box = await around.boundingBox();
+  if (box === null) throw new Error(`${around} is not laid out`);
   const margin = 10;
   const clip = {
     x: Math.max(0, box.x - margin),
@@ -73,7 +77,11 @@ async function focusRingPixels(page: Page, target: Locator): Promise<{ changed: 
   const unfocused = decodePng(await shot());
   // Back where the keyboard had it, so that the next Tab goes on from there.
   await target.focus();
-  return { changed: changedPixels(unfocused, focused), perimeter: 2 * (box.width + box.height) };
+  return {
+    changed: changedPixels(unfocused, focused),
+    perimeter: 2 * (box.width + box.height),
+    width: box.width,
+  };
 }
 
 /** Reaches `target` with Tab and expects a ring at least one pixel wide all round it. */
@@ -115,7 +123,10 @@ describe('the keyboard', () => {
     await staff.keyboard.press('ArrowRight');
     await staff.keyboard.press('Enter');
     const search = staff.getByRole('textbox', { name: 'Search children' });
-    await expectRingOnTab(staff, 'search field', search, seen);
+    // A filled field shows its focus by its underline, a line at least 2 px across the whole field.
+    await tabTo(staff, search);
+    const underline = await focusRingPixels(staff, search, search.locator('xpath=ancestor::label'));
+    seen['search field'] = underline.changed >= 2 * underline.width;
     await tabTo(staff, search);
     await staff.keyboard.type(nameOf(101));
     const childRow = staff.getByRole('list', { name: 'Children', exact: true }).getByRole('button').first();

@@ -193,7 +193,8 @@ function AuthorizedPeopleModalList({ model }: { model: AuthorizedPeopleModel }) 
 /**
  * One person as a white rounded card. The card is the radio's label, so a tap anywhere on it
  * chooses the person; the radio is named after the person and described by the status line.
- * A person who collected the child has no radio, only a gap where it would be.
+ * A person who collected the child has no radio, and the avatar takes its place at the card's
+ * inset: a gap there would read as a missing control.
  */
 function AuthorizedPersonCard({
   person,
@@ -213,9 +214,7 @@ function AuthorizedPersonCard({
   const pickedUp = person.pickedUp !== undefined;
   const body = (
     <>
-      {pickedUp ? (
-        <span class="person-card__radio-gap" />
-      ) : (
+      {!pickedUp && (
         <Radio
           label={person.fullName ?? ''}
           checked={selected}

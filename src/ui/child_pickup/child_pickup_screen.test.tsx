@@ -558,7 +558,8 @@ describe('what a screen reader is told', () => {
     await vi.waitFor(() => expect(told()).toBe(`${anna}: Announced`));
     await advance(3000);
     expect(sheet()).toBeNull();
-    expect(body().parentElement!.contains(region())).toBe(true);
+    // Back in the screen, beside its body, once the sheet has gone.
+    expect(body().closest('.child-pickup-screen')!.contains(region())).toBe(true);
   });
 
   it('tells a failed announcement', async () => {

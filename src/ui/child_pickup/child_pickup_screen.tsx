@@ -12,6 +12,7 @@ import { CircularProgress } from '../components/circular_progress.tsx';
 import { ListRow } from '../components/list_row.tsx';
 import { LiveRegion } from '../components/live_region.tsx';
 import { LoadFailure } from '../components/load_failure.tsx';
+import { PullToRefresh } from '../components/pull_to_refresh.tsx';
 import { ScreenAppBar } from '../screen_app_bar.tsx';
 import { SnackBarProvider, useSnackBar } from '../snack_bar.tsx';
 import { startLoading, useLoaded } from '../use_loaded.ts';
@@ -24,6 +25,7 @@ import './child_pickup_screen.css';
 const loadAnnounceSheet = () => import('./announce_pickup_sheet.tsx');
 
 const noChildrenText = 'No child assigned for today';
+const refreshingLabel = 'Refreshing';
 
 export interface ChildPickupScreenProps {
   /** The timers of the screen's model; the page's own by default. */
@@ -57,7 +59,15 @@ function PickupListView({ clock }: ChildPickupScreenProps) {
   // What the eye sees change by itself (a badge, a row's new status) is told to screen readers.
   const [announcer] = useState(() => new LiveAnnouncer());
   useLayoutEffect(() => announceChanges(model, describePickupListChange, announcer), [model, announcer]);
-  const { list, sheet } = useModel(model);
+  // The app coming back to the foreground shows the page again: what staff did meanwhile shows.
+  useLayoutEffect(() => {
+    const onVisibilityChange = () => {
+      if (document.visibilityState === 'visible') model.refresh('shown');
+    };
+    document.addEventListener('visibilitychange', onVisibilityChange);
+    return () => document.removeEventListener('visibilitychange', onVisibilityChange);
+  }, [model]);
+  const { list, pulling, sheet } = useModel(model);
   // Until its code has arrived the sheet is drawn as nothing; it then opens as it stands. Code
   // that cannot be loaded leaves the sheet unopened and the list as it is.
   const sheetCode = useLoaded(loadAnnounceSheet, sheet !== null);
@@ -70,9 +80,11 @@ function PickupListView({ clock }: ChildPickupScreenProps) {
   return (
     <div class="child-pickup-screen">
       <ScreenAppBar title="Pickup List" />
-      <main class="child-pickup-screen__body" tabIndex={-1}>
-        <ListBody list={list} onRowTap={onRowTap} onRetry={() => model.retry()} />
-      </main>
+      <PullToRefresh refreshing={pulling} onRefresh={() => model.refresh('pull')} label={refreshingLabel}>
+        <main class="child-pickup-screen__body" tabIndex={-1}>
+          <ListBody list={list} onRowTap={onRowTap} onRetry={() => model.retry()} />
+        </main>
+      </PullToRefresh>
       <LiveRegion announcer={announcer} />
       {sheet !== null && sheetCode.state === 'loaded' && (
         <sheetCode.value.AnnouncePickupSheet

@@ -134,6 +134,10 @@ describe('ChildrenList loading', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(list().textContent).toBe('');
     expect(screen.queryByText(/./, { selector: '.child-card__name, .child-card__grade' })).toBeNull();
+    // Nor does a search in it say that nobody matches: there is nobody to match.
+    await userEvent.type(field(), 'tom');
+    expect(list().textContent).toBe('');
+    expect(screen.queryByText(/No child matches/)).toBeNull();
   });
 
   const failure = () => screen.getByText('Oops! something went wrong.').parentElement!;
@@ -158,6 +162,7 @@ describe('ChildrenList loading', () => {
       expect(within(failure()).getByRole('button', { name: 'TRY AGAIN' })).toBeTruthy();
       expect(screen.queryByRole('progressbar')).toBeNull();
       expect(screen.queryByRole('list', { name: 'Children' })).toBeNull();
+      expect(screen.queryByText(/No child matches/)).toBeNull();
       expect(errorLines()).toEqual([expect.stringMatching(line)]);
     },
   );
@@ -193,6 +198,22 @@ describe('ChildrenList search', () => {
     await user.type(field(), 'mar');
     expect(new Set(rowNames())).toEqual(new Set(['Anna Maria Smith', 'Maria Jones', 'Omar Haddad']));
     expect(children.childrenQueries()).toBe(1);
+  });
+
+  it('says that no child matches a search that finds nobody, quoting it, until one does', async () => {
+    children = followedHost(school);
+    renderList();
+    await vi.waitFor(() => expect(rowNames()).toHaveLength(4));
+    const user = userEvent.setup();
+    await user.type(field(), 'zoe');
+    expect(screen.getByText('No child matches "zoe"')).toBeTruthy();
+    expect(screen.queryByRole('list', { name: 'Children' })).toBeNull();
+    await user.type(field(), ' tom');
+    expect(screen.queryByText(/No child matches/)).toBeNull();
+    expect(rowNames()).toEqual(['Tom Smith']);
+    await user.clear(field());
+    await user.type(field(), 'xy');
+    expect(screen.getByText('No child matches "xy"')).toBeTruthy();
   });
 
   it('matches text typed before the load against nothing, then shows the whole load until the text changes', async () => {

@@ -13,6 +13,8 @@ import type { RowPlacement } from './windowed_list.tsx';
 import './children_list.css';
 
 export const searchHint = 'Search children';
+/** What stands where the rows would be when the search matches none of the school's children. */
+export const noMatchText = (searchText: string) => `No child matches "${searchText}"`;
 /**
  * A row's height at the default text size, divider included. With larger text the rows grow
  * with their two lines (see children_list.css).
@@ -39,7 +41,7 @@ export function ChildrenList() {
     model.load();
     return () => model.dispose();
   }, [model]);
-  const { load, searchText, displayed } = useModel(model);
+  const { load, searchText, displayed, noMatch } = useModel(model);
   const { showBottomSheet, sheet } = useAuthorizedPeopleSheet();
 
   const renderRow = (index: number, placement: RowPlacement) => (
@@ -57,6 +59,8 @@ export function ChildrenList() {
       <SearchField hint={searchHint} value={searchText} onInput={(text) => model.search(text)} />
       {load === 'failed' ? (
         <LoadFailure onRetry={() => model.retry()} />
+      ) : noMatch ? (
+        <p class="children-list__no-match">{noMatchText(searchText)}</p>
       ) : (
         <WindowedList
           itemCount={displayed.length}

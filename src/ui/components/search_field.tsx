@@ -11,8 +11,9 @@ export interface SearchFieldProps {
 
 /**
  * A single-line search input across the full width: a filled background without a border, a
- * leading magnifier and a hairline under it. It searches as the user types, so there is no
- * submit button; the keyboard's action key reads "search".
+ * leading magnifier and a hairline under it, which becomes a 2 px line while the field has the
+ * focus. It searches as the user types, so there is no submit button; the keyboard's action key
+ * reads "search".
  */
 export function SearchField({ hint, value, onInput }: SearchFieldProps) {
   return (
