@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -196,43 +197,34 @@ interface PageScripts {
 }
 
 /**
- * Serves one build. Its index.html gets, first in its head, the bench's classic scripts for the
- * route named by the `bench` query: `/bench/host.js` (the module's page only: the host's injected
- * object, in place before any of the page's scripts, as a WebView's document-start injection),
- * `/bench/config.js` (the bare page's settings) and `/bench/probe.js`.
+ * Serves one build. Its index.html gets, first in its head, the bench's scripts for the route
+ * named by the `bench` query, written into the page as a WebView's document-start injection puts
+ * them there (no fetch, before anything of the page, whatever its policy, which is given their
+ * hashes): the host's injected object (bench/page/host.js, the module's page only), the bare
+ * page's settings, and the probe (bench/page/probe.js).
  */
 async function servePages(root: string, scriptsFor: (route: string) => PageScripts) {
   let serviceBaseUrl = '';
   let files: Record<string, unknown> = {};
-  const script = (res: http.ServerResponse, prefix: string, file: string | null) => {
-    const text = prefix + (file ? fs.readFileSync(path.join(pageScripts, file), 'utf8') : '');
-    res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(text);
-  };
+  const script = (name: string, value: unknown, file: string | null) =>
+    `window.${name} = ${JSON.stringify(value).replace(/</g, '\\u003c')};\n` +
+    (file ? fs.readFileSync(path.join(pageScripts, file), 'utf8') : '');
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://bench.invalid');
     const route = url.searchParams.get('bench') ?? '';
-    const known = Object.hasOwn(FIRST_CONTENT, route);
     const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
-    if (name === 'index.html' && known) {
-      const scripts = scriptsFor(route);
-      const q = `?bench=${encodeURIComponent(route)}`;
-      const tags = [
-        ...(scripts.host ? [`<script src="/bench/host.js${q}"></script>`] : []),
-        ...(scripts.bare ? [`<script src="/bench/config.js${q}"></script>`] : []),
-        `<script src="/bench/probe.js${q}"></script>`,
+    if (name === 'index.html' && Object.hasOwn(FIRST_CONTENT, route)) {
+      const given = scriptsFor(route);
+      const texts = [
+        ...(given.host ? [script('__benchHost', given.host, 'host.js')] : []),
+        ...(given.bare ? [script('__bareConfig', given.bare, null)] : []),
+        script('__benchProbe', given.probe, 'probe.js'),
       ];
       const html = fs
         .readFileSync(path.join(root, 'index.html'), 'utf8')
-        .replace('<head>', `<head>\n    ${tags.join('\n    ')}`);
+        .replace('<head>', `<head>\n    ${texts.map((text) => `<script>${text}</script>`).join('\n    ')}`);
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(withService(html, serviceBaseUrl));
-    } else if (name === 'bench/host.js' && known) {
-      script(res, `window.__benchHost = ${JSON.stringify(scriptsFor(route).host)};\n`, 'host.js');
-    } else if (name === 'bench/config.js' && known) {
-      script(res, `window.__bareConfig = ${JSON.stringify(scriptsFor(route).bare)};\n`, null);
-    } else if (name === 'bench/probe.js' && known) {
-      script(res, `window.__benchProbe = ${JSON.stringify(scriptsFor(route).probe)};\n`, 'probe.js');
+      res.end(withService(html, serviceBaseUrl, texts));
     } else if (Object.hasOwn(files, name)) {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify(files[name]));
@@ -256,14 +248,16 @@ async function servePages(root: string, scriptsFor: (route: string) => PageScrip
 
 /**
  * The build's page pointed at the bench's service: its address in the service-base-url tag, its
- * origin in the policy's connect-src and img-src. The bench's own scripts come from the page's
- * origin, which the policy's script-src 'self' allows.
+ * origin in the policy's connect-src and img-src, and the bench's inline scripts in its
+ * script-src (the bare page has no policy).
  */
-function withService(html: string, serviceBaseUrl: string): string {
+function withService(html: string, serviceBaseUrl: string, inlineScripts: readonly string[]): string {
   if (serviceBaseUrl === '') return html;
   const origin = new URL(serviceBaseUrl).origin;
+  const hashes = inlineScripts.map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
   return html
     .replace(/(<meta name="service-base-url" content=")[^"]*(")/, `$1${serviceBaseUrl}$2`)
+    .replace(/script-src 'self'/, `script-src 'self' ${hashes.join(' ')}`)
     .replace(/connect-src [^;"]*/, `connect-src ${origin}`)
     .replace(/img-src ([^;"]*)/, `img-src $1 ${origin}`);
 }

@@ -62,8 +62,11 @@
     'embedding/navigation': {},
   };
 
+  // What crossed the bridge, and when: read by the bench's traces (bench/trace_start.ts).
+  const log = (window.__benchHostLog = []);
   function receive(text) {
     const message = JSON.parse(text);
+    log.push([performance.now(), message.type, message.channel, message.method]);
     if (message.type === 'ready') {
       toPage({ type: 'start', platform: data.platform, protocol: 1 });
     } else if (message.type === 'call') {
