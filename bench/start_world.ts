@@ -254,7 +254,9 @@ async function servePages(root: string, scriptsFor: (route: string) => PageScrip
 function withService(html: string, serviceBaseUrl: string, inlineScripts: readonly string[]): string {
   if (serviceBaseUrl === '') return html;
   const origin = new URL(serviceBaseUrl).origin;
-  const hashes = inlineScripts.map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  const hashes = inlineScripts.map(
+    (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
   return html
     .replace(/(<meta name="service-base-url" content=")[^"]*(")/, `$1${serviceBaseUrl}$2`)
     .replace(/script-src 'self'/, `script-src 'self' ${hashes.join(' ')}`)

@@ -10,8 +10,11 @@ import { FIRST_CONTENT, SERVICE_DELAY_MS, startStartWorld } from './start_world.
 import type { ProbeConfig } from './start_world.ts';
 import { median, round } from './stats.ts';
 
-/** Each route of the table. */
-export const ROUTES = routeTable.map(({ route }) => route);
+/** Each route of the table; BENCH_ROUTES=/a,/b picks some. */
+const picked = process.env.BENCH_ROUTES ? new Set(process.env.BENCH_ROUTES.split(',')) : null;
+export const ROUTES = routeTable
+  .map(({ route }) => route)
+  .filter((route) => picked === null || picked.has(route));
 
 /** JS and CSS (gzip) a route downloads before it is ready. */
 export const SIZE_TARGET_KB = 35;
