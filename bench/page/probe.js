@@ -73,15 +73,20 @@
       afterThisFrame((at) => (probe.tabContentAt = at));
     }
   };
-  // Looked at in every frame, before it is painted (layout decides "on screen"), until all of it
-  // has been seen; a change alone would miss content that becomes visible without a mutation.
+  // Looked at in every frame once the frame's animation callbacks have run and it has been laid
+  // out, just before it is painted: a resize observation of a newly observed element comes then.
+  // A check in a frame callback of its own would run before the page's (a view that draws in
+  // its frame callback, as the board does) and see their work a frame late.
   const watching = () => !(titleSeen && backSeen && contentSeen) || (probe.tapAt !== null && !tabContentSeen);
+  const root = document.documentElement;
+  const beforePaint = new ResizeObserver(check);
   let looping = false;
   const loop = () => {
     if (looping) return;
     looping = true;
     const frame = () => {
-      check();
+      beforePaint.unobserve(root);
+      beforePaint.observe(root);
       if (watching()) requestAnimationFrame(frame);
       else looping = false;
     };
