@@ -46,6 +46,10 @@ try {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(url);
       await page.waitForTimeout(2500);
+      // The board's "All" tab, as the bench taps it once the page has settled.
+      if (await page.evaluate('window.__benchProbe.tab !== undefined && window.__benchTapTab()')) {
+        await page.waitForTimeout(1500);
+      }
       events = (await page.evaluate(`(() => { ${timeline} })()`)) as [number, string][];
     } finally {
       await browser.close();
