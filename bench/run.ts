@@ -1,5 +1,6 @@
 import { launchChromium } from '../tests/browser/browser.ts';
 import { printDeliverToForm, runDeliverToFormBench } from './deliver_to_form.ts';
+import { findWebKit, launchWebKit } from '../tests/browser/webkit.ts';
 import { printSignalRBurst, runSignalRBurstBench } from './signalr_burst.ts';
 import { printSearch, runSearchBench } from './search.ts';
 import { printStartup, runStartupBench } from './startup.ts';
@@ -25,9 +26,28 @@ try {
     results.signalrBurst = { measuredAt: new Date().toISOString(), ...signalrBurst };
   }
   if (wanted('startup')) {
-    const startup = await runStartupBench(browser, { runs, distDir });
+    const startup = await runStartupBench({ engine: 'chromium', browser }, { runs, distDir });
     printStartup(startup);
     results.startup = { measuredAt: new Date().toISOString(), ...startup };
+  }
+  // The same pages in WebKitGTK, the iOS host's engine, through the WebDriver the browser tests use.
+  if (wanted('startupWebKit')) {
+    const lookup = findWebKit();
+    if (!lookup.found) {
+      console.log(`\nStart-up in WebKit: not measured (${lookup.reason})`);
+    } else {
+      const webKit = await launchWebKit({ viewport: { width: 360, height: 740 } });
+      try {
+        const startup = await runStartupBench(
+          { engine: 'webkit', driver: webKit.driver, version: webKit.version },
+          { runs, distDir },
+        );
+        printStartup(startup);
+        results.startupWebKit = { measuredAt: new Date().toISOString(), ...startup };
+      } finally {
+        await webKit.close();
+      }
+    }
   }
   if (wanted('search')) {
     const search = await runSearchBench(browser, { distDir });

@@ -4,23 +4,31 @@ import zlib from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, Request } from 'playwright-core';
+import type { WebDriver } from 'selenium-webdriver';
 import { routeTable } from '../src/route_table.ts';
-import { serveDirectory } from './static_server.ts';
+import { FIRST_CONTENT, SERVICE_DELAY_MS, startStartWorld } from './start_world.ts';
+import type { ProbeConfig } from './start_world.ts';
 import { median, round } from './stats.ts';
 
-/** Each route with the title its app bar shows, from the route table. */
-export const ROUTE_SCREENS = routeTable.map(({ route, title }) => ({ route, title }));
+/** Each route of the table; BENCH_ROUTES=/a,/b picks some. */
+const picked = process.env.BENCH_ROUTES ? new Set(process.env.BENCH_ROUTES.split(',')) : null;
+export const ROUTES = routeTable
+  .map(({ route }) => route)
+  .filter((route) => picked === null || picked.has(route));
 
 /** JS and CSS (gzip) a route downloads before it is ready. */
 export const SIZE_TARGET_KB = 35;
-/** Both times against the bare React page measured in the same run. */
-export const TITLE_TARGET_RATIO = 1.0;
-export const READY_TARGET_RATIO = 1.0;
+/** Every time against the bare React page of the same route, measured in the same run. */
+export const TARGETS = {
+  chromium: { title: 0.7, ready: 0.8, content: 0.8, tab: 0.8 },
+  webkit: { title: 1.0, ready: 1.0, content: 1.0, tab: 1.0 },
+} as const;
+export type Engine = keyof typeof TARGETS;
 const CPU_THROTTLE = 4;
-const BARE_TITLE = 'Bare';
 /**
- * A page counts as settled once this long has passed with no script or style in flight and no
- * long task: long enough, at 4x throttling, for a start-up chunk or a deferred render to show.
+ * A page counts as settled once this long has passed with no script or style in flight, no long
+ * task and nothing new seen: long enough, at 4x throttling, for a start-up chunk or a deferred
+ * render to show.
  */
 const QUIET_MS = 1_000;
 const VIEWPORT = { width: 360, height: 740 };
@@ -30,9 +38,13 @@ interface StartupTiming {
   titleMs: number;
   /** Navigation start to the end of the first frame in which the page's own Back button was on screen. */
   backMs: number;
+  /** Navigation start to the end of the first frame that showed the route's content. */
+  contentMs: number;
+  /** The board's second tab: its tap to the end of the first frame that showed its list. */
+  tabMs: number | null;
   /** Navigation start to the end of the last script or stylesheet fetched before the page settled. */
   lastResourceMs: number;
-  /** Navigation start to the end of the last long task (0 when there was none). */
+  /** Navigation start to the end of the last long task (0 when there was none, or in WebKit). */
   lastLongTaskMs: number;
   longTasks: number;
   /** Ready: the latest of the Back button, the last script or style, and the last long task. */
@@ -41,78 +53,32 @@ interface StartupTiming {
   files: string[];
 }
 
-/**
- * Runs in the page before any of its scripts (as text: the TypeScript runner's function-name
- * helper does not exist in the page). Each time is taken in the frame after the one that first
- * holds what it waits for, so it is the moment that frame had been painted.
- */
-function probeScript(title: string): string {
-  return `(() => {
-  const want = ${JSON.stringify(title)};
-  const probe = (window.__startup = { titleSeen: false, titleAt: null, backAt: null, longTaskEnd: 0, longTasks: 0 });
-  new PerformanceObserver((list) => {
-    for (const task of list.getEntries()) {
-      probe.longTasks++;
-      probe.longTaskEnd = Math.max(probe.longTaskEnd, task.startTime + task.duration);
-    }
-  }).observe({ type: 'longtask', buffered: true });
-  const afterThisFrame = (record) => requestAnimationFrame(() => record(performance.now()));
-  const hasTitle = () => Array.from(document.querySelectorAll('h1')).some((h) => h.textContent === want);
-  // The page's own Back button, where a finger would land on it: drawn, inside the viewport and
-  // not covered (the app shell drawn before the scripts is not a button and lets taps through).
-  const backOnScreen = () => {
-    const button = document.querySelector('button[aria-label="Back"]');
-    if (!button) return false;
-    const box = button.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) return false;
-    const x = box.left + box.width / 2;
-    const y = box.top + box.height / 2;
-    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
-    const hit = document.elementFromPoint(x, y);
-    return hit !== null && button.contains(hit);
-  };
-  let watchingBack = false;
-  const watchBack = () => {
-    if (watchingBack) return;
-    watchingBack = true;
-    const check = () => {
-      if (backOnScreen()) afterThisFrame((at) => (probe.backAt = at));
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  };
-  const observer = new MutationObserver(() => {
-    if (!probe.titleSeen && hasTitle()) {
-      probe.titleSeen = true;
-      requestAnimationFrame(() => afterThisFrame((at) => (probe.titleAt = at)));
-    }
-    if (document.querySelector('button[aria-label="Back"]')) watchBack();
-    if (probe.titleSeen && watchingBack) observer.disconnect();
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-})()`;
-}
-
 interface PageSnapshot {
   now: number;
   titleAt: number | null;
   backAt: number | null;
+  contentAt: number | null;
+  tapAt: number | null;
+  tabContentAt: number | null;
   longTaskEnd: number;
   longTasks: number;
   resourceEnd: number;
   files: string[];
 }
 
-/** Read in the page: what the probe saw so far and the scripts and styles fetched. */
-const snapshotScript = `(() => {
+/** Read in the page: what the probe (bench/page/probe.js) saw so far and the scripts and styles fetched. */
+const snapshotExpression = `(() => {
   const probe = window.__startup;
   const fetched = performance
     .getEntriesByType('resource')
-    .filter((entry) => /\\.(m?js|css)$/.test(new URL(entry.name).pathname));
+    .filter((entry) => /\\.(m?js|css)$/.test(new URL(entry.name).pathname) && !new URL(entry.name).pathname.startsWith('/bench/'));
   return {
     now: performance.now(),
     titleAt: probe.titleAt,
     backAt: probe.backAt,
+    contentAt: probe.contentAt,
+    tapAt: probe.tapAt,
+    tabContentAt: probe.tabContentAt,
     longTaskEnd: probe.longTaskEnd,
     longTasks: probe.longTasks,
     resourceEnd: Math.max(0, ...fetched.map((entry) => entry.responseEnd)),
@@ -120,13 +86,77 @@ const snapshotScript = `(() => {
   };
 })()`;
 
-async function measureStartup(browser: Browser, url: string, title: string): Promise<StartupTiming> {
+/** One engine's page, as far as the bench needs it. */
+interface BenchPage {
+  snapshot(): Promise<PageSnapshot>;
+  tapTab(): Promise<boolean>;
+  /** Scripts or styles the engine is still fetching, where it can say (WebKit cannot: 0). */
+  inFlight(): number;
+  errors(): string[];
+}
+
+async function settle(page: BenchPage, url: string, probe: ProbeConfig): Promise<StartupTiming> {
+  const deadline = Date.now() + 30_000;
+  const waitFor = async <T>(what: () => Promise<T | null>, failure: () => string): Promise<T> => {
+    for (;;) {
+      const errors = page.errors();
+      if (errors.length > 0) throw new Error(`${url} threw while starting: ${errors.join('; ')}`);
+      const found = await what();
+      if (found !== null) return found;
+      if (Date.now() > deadline) throw new Error(`${url} ${failure()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  let last: PageSnapshot | null = null;
+  const s = await waitFor(
+    async () => {
+      const s = (last = await page.snapshot());
+      const lastEvent = Math.max(
+        s.backAt ?? 0,
+        s.titleAt ?? 0,
+        s.contentAt ?? 0,
+        s.longTaskEnd,
+        s.resourceEnd,
+      );
+      const done = s.titleAt !== null && s.backAt !== null && s.contentAt !== null;
+      return done && page.inFlight() === 0 && s.now - lastEvent >= QUIET_MS ? s : null;
+    },
+    () =>
+      `did not settle: title ${last?.titleAt == null ? 'not shown' : 'shown'}, Back button ` +
+      `${last?.backAt == null ? 'not on screen' : 'on screen'}, content ${last?.contentAt == null ? 'not shown' : 'shown'}, ` +
+      `${page.inFlight()} scripts or styles in flight`,
+  );
+  let tabMs: number | null = null;
+  if (probe.tab) {
+    if (!(await page.tapTab())) throw new Error(`${url} has no tab "${probe.tab.text}"`);
+    const t = await waitFor(
+      async () => {
+        const t = await page.snapshot();
+        return t.tabContentAt !== null ? t : null;
+      },
+      () => `did not show the list of its tab "${probe.tab!.text}"`,
+    );
+    tabMs = t.tabContentAt! - t.tapAt!;
+  }
+  return {
+    titleMs: s.titleAt!,
+    backMs: s.backAt!,
+    contentMs: s.contentAt!,
+    tabMs,
+    lastResourceMs: s.resourceEnd,
+    lastLongTaskMs: s.longTaskEnd,
+    longTasks: s.longTasks,
+    readyMs: Math.max(s.backAt!, s.resourceEnd, s.longTaskEnd),
+    files: [...new Set(s.files)].sort(),
+  };
+}
+
+async function measureChromium(browser: Browser, url: string, probe: ProbeConfig): Promise<StartupTiming> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-    await page.addInitScript(probeScript(title));
     const inFlight = new Set<Request>();
     page.on('request', (request) => {
       if (['script', 'stylesheet'].includes(request.resourceType())) inFlight.add(request);
@@ -137,33 +167,47 @@ async function measureStartup(browser: Browser, url: string, title: string): Pro
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(url);
-
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const s = (await page.evaluate(snapshotScript)) as PageSnapshot;
-      if (errors.length > 0) throw new Error(`${url} threw while starting: ${errors.join('; ')}`);
-      const lastEvent = Math.max(s.backAt ?? 0, s.titleAt ?? 0, s.longTaskEnd, s.resourceEnd);
-      if (s.titleAt !== null && s.backAt !== null && inFlight.size === 0 && s.now - lastEvent >= QUIET_MS) {
-        return {
-          titleMs: s.titleAt,
-          backMs: s.backAt,
-          lastResourceMs: s.resourceEnd,
-          lastLongTaskMs: s.longTaskEnd,
-          longTasks: s.longTasks,
-          readyMs: Math.max(s.backAt, s.resourceEnd, s.longTaskEnd),
-          files: [...new Set(s.files)].sort(),
-        };
-      }
-      if (Date.now() > deadline) {
-        throw new Error(
-          `${url} did not settle: title ${s.titleAt === null ? 'not shown' : 'shown'}, Back button ` +
-            `${s.backAt === null ? 'not on screen' : 'on screen'}, ${inFlight.size} scripts or styles in flight`,
-        );
-      }
-      await page.waitForTimeout(100);
-    }
+    return await settle(
+      {
+        snapshot: () => page.evaluate(snapshotExpression) as Promise<PageSnapshot>,
+        tapTab: () => page.evaluate('window.__benchTapTab()') as Promise<boolean>,
+        inFlight: () => inFlight.size,
+        errors: () => errors,
+      },
+      url,
+      probe,
+    );
   } finally {
     await context.close();
+  }
+}
+
+async function measureWebKit(driver: WebDriver, url: string, probe: ProbeConfig): Promise<StartupTiming> {
+  // WebKit cannot read a script's result while the page navigates: that read is tried again.
+  const run = async (script: string): Promise<unknown> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await driver.executeScript(script);
+      } catch (error) {
+        if (attempt >= 20 || !String(error).includes('Could not parse script result')) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  };
+  try {
+    await driver.get(url);
+    return await settle(
+      {
+        snapshot: () => run(`return ${snapshotExpression}`) as Promise<PageSnapshot>,
+        tapTab: () => run('return window.__benchTapTab()') as Promise<boolean>,
+        inFlight: () => 0,
+        errors: () => [],
+      },
+      url,
+      probe,
+    );
+  } finally {
+    await driver.get('about:blank');
   }
 }
 
@@ -205,9 +249,12 @@ function filesOfRuns(name: string, timings: readonly StartupTiming[]): string[] 
 
 function summary(timings: readonly StartupTiming[]) {
   const med = (pick: (t: StartupTiming) => number) => round(median(timings.map(pick)));
+  const tabs = timings.flatMap((t) => (t.tabMs === null ? [] : [t.tabMs]));
   return {
     titleMedianMs: med((t) => t.titleMs),
     readyMedianMs: med((t) => t.readyMs),
+    contentMedianMs: med((t) => t.contentMs),
+    tabMedianMs: tabs.length > 0 ? round(median(tabs)) : null,
     backMedianMs: med((t) => t.backMs),
     lastResourceMedianMs: med((t) => t.lastResourceMs),
     lastLongTaskMedianMs: med((t) => t.lastLongTaskMs),
@@ -215,112 +262,145 @@ function summary(timings: readonly StartupTiming[]) {
   };
 }
 
+/** How one engine loads a page and measures it. */
+export type EngineDriver =
+  { engine: 'chromium'; browser: Browser } | { engine: 'webkit'; driver: WebDriver; version: string };
+
 /**
- * Start-up of each route against a bare React page (a Back button and a title), pages
- * interleaved run by run so that a noisy moment hurts them alike. The title counts once painted;
- * the page counts as ready once its own Back button is on screen, every script and style it
- * fetched has arrived and its last long task has ended. Sizes are those of the scripts and styles
- * fetched by then.
+ * Start-up and first content of each route against a bare React page that gets the same data
+ * and draws it, the two interleaved run by run so that a noisy moment hurts them alike. The
+ * title counts once painted; the content once painted (the parent's rows, the board's strip and
+ * tiles, the form's inputs); the page counts as ready once its own Back button is on screen,
+ * every script and style it fetched has arrived and its last long task has ended. On the board,
+ * the "All" tab is then tapped and timed to its list. Sizes are those of the scripts and styles
+ * fetched by the time the page settled.
  */
-export async function runStartupBench(browser: Browser, options: { runs: number; distDir: string }) {
+export async function runStartupBench(engine: EngineDriver, options: { runs: number; distDir: string }) {
   const distDir = path.resolve(options.distDir);
   const bareDir = path.resolve('bench/out/bare');
   await buildBarePage(bareDir);
-
-  const app = await serveDirectory(distDir);
-  const bare = await serveDirectory(bareDir);
-  const bareTimes: StartupTiming[] = [];
-  const routeTimes = new Map<string, StartupTiming[]>(ROUTE_SCREENS.map((r) => [r.route, []]));
+  const world = await startStartWorld(distDir, bareDir);
+  const measure = (url: string, probe: ProbeConfig) =>
+    engine.engine === 'chromium'
+      ? measureChromium(engine.browser, url, probe)
+      : measureWebKit(engine.driver, url, probe);
+  const times = new Map(
+    ROUTES.map((route) => [route, { module: [] as StartupTiming[], bare: [] as StartupTiming[] }]),
+  );
   try {
     for (let run = 0; run < options.runs; run++) {
-      bareTimes.push(await measureStartup(browser, `${bare.origin}/index.html`, BARE_TITLE));
-      for (const r of ROUTE_SCREENS) {
-        const url = `${app.origin}/index.html#${r.route}`;
-        routeTimes.get(r.route)!.push(await measureStartup(browser, url, r.title));
+      for (const route of ROUTES) {
+        const t = times.get(route)!;
+        // Which goes first alternates, so neither always follows the other's load.
+        const pair = [
+          async () => t.bare.push(await measure(world.bareUrl(route), FIRST_CONTENT[route].bare)),
+          async () => t.module.push(await measure(world.moduleUrl(route), FIRST_CONTENT[route].module)),
+        ];
+        if (run % 2 === 1) pair.reverse();
+        for (const step of pair) await step();
       }
     }
   } finally {
-    await app.close();
-    await bare.close();
+    await world.close();
   }
   const relative = (files: string[]) => files.map((file) => file.replace(/^\//, ''));
-  const bareFiles = relative(filesOfRuns('the bare page', bareTimes));
-  const bareSummary = summary(bareTimes);
+  const targets = TARGETS[engine.engine];
   return {
-    cpuThrottle: CPU_THROTTLE,
+    engine: engine.engine === 'chromium' ? 'chromium' : `webkitgtk ${engine.version}`,
+    cpuThrottle: engine.engine === 'chromium' ? CPU_THROTTLE : null,
+    serviceDelayMs: SERVICE_DELAY_MS,
     runs: options.runs,
     viewport: VIEWPORT,
     quietMs: QUIET_MS,
-    bare: { ...sizesOf(bareDir, bareFiles), files: bareFiles, ...bareSummary },
-    routes: ROUTE_SCREENS.map((r) => {
-      const timings = routeTimes.get(r.route)!;
-      const files = relative(filesOfRuns(r.route, timings));
-      const s = summary(timings);
+    routes: ROUTES.map((route) => {
+      const t = times.get(route)!;
+      const files = relative(filesOfRuns(route, t.module));
+      const bareFiles = relative(filesOfRuns(`the bare page of ${route}`, t.bare));
+      const s = summary(t.module);
+      const b = summary(t.bare);
+      const ratio = (a: number | null, z: number | null) =>
+        a === null || z === null ? null : round(a / z, 2);
       return {
-        route: r.route,
+        route,
         ...sizesOf(distDir, files),
         sizeTargetKB: SIZE_TARGET_KB,
         files,
         ...s,
-        titleRatioToBare: round(s.titleMedianMs / bareSummary.titleMedianMs, 2),
-        titleTargetRatio: TITLE_TARGET_RATIO,
-        readyRatioToBare: round(s.readyMedianMs / bareSummary.readyMedianMs, 2),
-        readyTargetRatio: READY_TARGET_RATIO,
+        bare: { ...sizesOf(bareDir, bareFiles), files: bareFiles, ...b },
+        titleRatioToBare: ratio(s.titleMedianMs, b.titleMedianMs)!,
+        readyRatioToBare: ratio(s.readyMedianMs, b.readyMedianMs)!,
+        contentRatioToBare: ratio(s.contentMedianMs, b.contentMedianMs)!,
+        tabRatioToBare: ratio(s.tabMedianMs, b.tabMedianMs),
+        targets,
       };
     }),
   };
 }
 
-export function printStartup(result: Awaited<ReturnType<typeof runStartupBench>>): void {
+export type StartupResult = Awaited<ReturnType<typeof runStartupBench>>;
+
+export function printStartup(result: StartupResult): void {
+  const where =
+    result.cpuThrottle === null
+      ? `${result.engine}, no CPU throttling`
+      : `headless Chromium, CPU throttled ${result.cpuThrottle}x`;
   console.log(
-    `\nStart-up (headless Chromium, CPU throttled ${result.cpuThrottle}x, median of ${result.runs} runs; ` +
-      'ready = own Back button on screen, every script and style loaded, last long task over)',
+    `\nStart-up and first content (${where}, service ${result.serviceDelayMs} ms, median of ${result.runs} runs; ` +
+      'each beside a bare React page of the same route)',
   );
   const mark = (met: boolean) => (met ? 'ok' : 'MISS');
   const header = [
-    'page'.padEnd(20),
-    'JS+CSS gzip'.padStart(11),
-    'target'.padStart(12),
-    'title ms'.padStart(9),
-    'x bare'.padStart(7),
-    'target'.padStart(10),
-    'ready ms'.padStart(9),
-    'x bare'.padStart(7),
-    'target'.padStart(10),
-    'long tasks'.padStart(10),
+    'page',
+    'JS+CSS gzip',
+    'title ms',
+    'x bare',
+    'ready ms',
+    'x bare',
+    'content ms',
+    'x bare',
+    'All tab ms',
+    'x bare',
   ];
-  console.log(`  ${header.join(' ')}`);
-  const b = result.bare;
-  console.log(
-    `  ${[
-      'bare React page'.padEnd(20),
-      `${b.totalGzipKB} KB`.padStart(11),
-      ''.padStart(12),
-      String(b.titleMedianMs).padStart(9),
-      '1.00'.padStart(7),
-      ''.padStart(10),
-      String(b.readyMedianMs).padStart(9),
-      '1.00'.padStart(7),
-      ''.padStart(10),
-      String(b.longTasksMedian).padStart(10),
-    ].join(' ')}`,
-  );
+  const widths = [22, 18, 9, 11, 9, 11, 11, 11, 11, 11];
+  const line = (cells: string[]) =>
+    console.log(
+      `  ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' ')}`,
+    );
+  line(header);
   for (const r of result.routes) {
-    const cells = [
-      r.route.padEnd(20),
-      `${r.totalGzipKB} KB`.padStart(11),
-      `<=${r.sizeTargetKB} KB ${mark(r.totalGzipKB <= r.sizeTargetKB)}`.padStart(12),
-      String(r.titleMedianMs).padStart(9),
-      r.titleRatioToBare.toFixed(2).padStart(7),
-      `<=${r.titleTargetRatio.toFixed(1)} ${mark(r.titleRatioToBare <= r.titleTargetRatio)}`.padStart(10),
-      String(r.readyMedianMs).padStart(9),
-      r.readyRatioToBare.toFixed(2).padStart(7),
-      `<=${r.readyTargetRatio.toFixed(1)} ${mark(r.readyRatioToBare <= r.readyTargetRatio)}`.padStart(10),
-      String(r.longTasksMedian).padStart(10),
-    ];
-    console.log(`  ${cells.join(' ')}`);
+    const t = r.targets;
+    const x = (ratio: number | null, target: number) =>
+      ratio === null ? '' : `${ratio.toFixed(2)} ${mark(ratio <= target)}`;
+    line([
+      r.route,
+      `${r.totalGzipKB} KB ${result.cpuThrottle === null ? '' : mark(r.totalGzipKB <= r.sizeTargetKB)}`,
+      String(r.titleMedianMs),
+      x(r.titleRatioToBare, t.title),
+      String(r.readyMedianMs),
+      x(r.readyRatioToBare, t.ready),
+      String(r.contentMedianMs),
+      x(r.contentRatioToBare, t.content),
+      r.tabMedianMs === null ? '' : String(r.tabMedianMs),
+      x(r.tabRatioToBare, t.tab),
+    ]);
+    const b = r.bare;
+    line([
+      '  bare React page',
+      `${b.totalGzipKB} KB`,
+      String(b.titleMedianMs),
+      '',
+      String(b.readyMedianMs),
+      '',
+      String(b.contentMedianMs),
+      '',
+      b.tabMedianMs === null ? '' : String(b.tabMedianMs),
+      '',
+    ]);
   }
+  const t = result.routes[0]!.targets;
   console.log(
-    `  (ready ms is the latest of: Back button painted, last script or style loaded, last long task ended)`,
+    `  (targets, x bare: title <= ${t.title}, ready <= ${t.ready}, content <= ${t.content}, All tab <= ${t.tab}` +
+      `${result.cpuThrottle === null ? '' : `; JS+CSS <= ${SIZE_TARGET_KB} KB`}. Ready is the latest of: Back button painted, ` +
+      'last script or style loaded, last long task ended)',
   );
 }

@@ -174,6 +174,17 @@ export function sectionOf(roster: Roster, child: RosterChild): Section | undefin
   return roster.sections.find((section) => section.id === child.sectionId);
 }
 
+/**
+ * A child's class as the host's SchoolGrades names it: the grade and the section ("Grade 2 A"),
+ * as the service's gradeName and sectionName read together; null for a child in no grade.
+ */
+export function classTextOf(roster: Roster, child: RosterChild): string | null {
+  const grade = gradeOf(roster, child);
+  if (grade === undefined) return null;
+  const section = sectionOf(roster, child);
+  return section === undefined ? grade.name : `${grade.name} ${section.name}`;
+}
+
 function readGrade(json: unknown, index: number): Grade {
   const where = `grades[${index}]`;
   const o = object(json, where);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { gradeOf, loadRoster, photoAddress, sectionOf } from './roster.ts';
+import { classTextOf, loadRoster, photoAddress } from './roster.ts';
 import { deliverToFieldColumns } from '../../src/models/store/deliver_to_field_response.ts';
 import type { DeliverToFieldColumn } from '../../src/models/store/deliver_to_field_response.ts';
 import type { DeliverToFieldRow, Roster, RosterChild } from './roster.ts';
@@ -94,10 +94,8 @@ class HostClasses {
   constructor(private readonly roster: Roster) {}
 
   idOf(child: RosterChild): number | null {
-    const grade = gradeOf(this.roster, child);
-    if (grade === undefined) return null;
-    const section = sectionOf(this.roster, child);
-    const text = section === undefined ? grade.name : `${grade.name} ${section.name}`;
+    const text = classTextOf(this.roster, child);
+    if (text === null) return null;
     let id = this.#byText.get(text);
     if (id === undefined) this.#byText.set(text, (id = this.#byText.size + 1));
     return id;
