@@ -1,10 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { startDevWorld } from '../dev/harness/dev_world.ts';
-import { launchChromium } from '../tests/browser/browser.ts';
-import { readResults, writeResults } from './results_file.ts';
+import { runSectionWhenStarted } from './results_file.ts';
 import { timeTyping, typeAndDelete, waitForAppFrame } from './search.ts';
 import { median, percentile, round } from './stats.ts';
 
@@ -193,22 +190,9 @@ export function printDeliverToForm(result: DeliverToFormBenchResult): void {
 }
 
 /** `tsx bench/deliver_to_form.ts` runs this section alone and replaces it in bench/out/results.json. */
-async function main(): Promise<void> {
-  const browser = await launchChromium();
-  try {
-    const form = await runDeliverToFormBench(browser, { distDir: process.env.MODULE_DIST_DIR ?? 'dist' });
-    printDeliverToForm(form);
-    const results = readResults();
-    results.deliverToForm = { measuredAt: new Date().toISOString(), ...form };
-    writeResults(results);
-  } finally {
-    await browser.close();
-  }
-}
-
-if (
-  process.argv[1] !== undefined &&
-  import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href
-) {
-  await main();
-}
+await runSectionWhenStarted(
+  import.meta.url,
+  'deliverToForm',
+  (browser) => runDeliverToFormBench(browser, { distDir: process.env.MODULE_DIST_DIR ?? 'dist' }),
+  printDeliverToForm,
+);

@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../tests/browser/browser.ts';
 
 /**
  * Where a bench run keeps its figures: an untracked file, so a run leaves the tree clean. The
@@ -19,4 +22,29 @@ export function writeResults(results: Record<string, unknown>): void {
   fs.mkdirSync(path.dirname(resultsFile), { recursive: true });
   fs.writeFileSync(resultsFile, JSON.stringify(results, null, 2) + '\n');
   console.log(`\nWrote ${path.relative(process.cwd(), resultsFile)}`);
+}
+
+/**
+ * When the module at `moduleUrl` is the script node was started with (`tsx bench/<section>.ts`),
+ * runs that one section in a Chromium of its own, prints it and replaces its figures in the
+ * results file; otherwise does nothing (the file is imported by bench/run.ts).
+ */
+export async function runSectionWhenStarted<T extends object>(
+  moduleUrl: string,
+  section: string,
+  run: (browser: Browser) => Promise<T>,
+  print: (figures: T) => void,
+): Promise<void> {
+  const started = process.argv[1];
+  if (started === undefined || moduleUrl !== pathToFileURL(fs.realpathSync(started)).href) return;
+  const browser = await launchChromium();
+  try {
+    const figures = await run(browser);
+    print(figures);
+    const results = readResults();
+    results[section] = { measuredAt: new Date().toISOString(), ...figures };
+    writeResults(results);
+  } finally {
+    await browser.close();
+  }
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, ConsoleMessage, Frame, Locator, Page } from 'playwright-core';
@@ -10,8 +9,7 @@ import { seedLargeDatabase } from '../dev/demo/seed.ts';
 import { startDevWorld } from '../dev/harness/dev_world.ts';
 import { startHarness } from '../dev/harness/harness_server.ts';
 import type { Harness } from '../dev/harness/harness_server.ts';
-import { launchChromium } from '../tests/browser/browser.ts';
-import { readResults, writeResults } from './results_file.ts';
+import { runSectionWhenStarted } from './results_file.ts';
 import { median, percentile, round } from './stats.ts';
 
 export const SCHOOL_SIZES = [10_000, 50_000] as const;
@@ -528,22 +526,9 @@ export function printSearch(result: SearchBenchResult): void {
 }
 
 /** `tsx bench/search.ts` runs this section alone and replaces it in bench/out/results.json. */
-async function main(): Promise<void> {
-  const browser = await launchChromium();
-  try {
-    const search = await runSearchBench(browser, { distDir: process.env.MODULE_DIST_DIR ?? 'dist' });
-    printSearch(search);
-    const results = readResults();
-    results.search = { measuredAt: new Date().toISOString(), ...search };
-    writeResults(results);
-  } finally {
-    await browser.close();
-  }
-}
-
-if (
-  process.argv[1] !== undefined &&
-  import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href
-) {
-  await main();
-}
+await runSectionWhenStarted(
+  import.meta.url,
+  'search',
+  (browser) => runSearchBench(browser, { distDir: process.env.MODULE_DIST_DIR ?? 'dist' }),
+  printSearch,
+);
