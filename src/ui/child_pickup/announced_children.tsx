@@ -12,13 +12,13 @@ import { ListRow } from '../components/list_row.tsx';
 import { LiveRegion } from '../components/live_region.tsx';
 import { StatusStrip } from '../components/status_strip.tsx';
 import type { StatusStripTone } from '../components/status_strip.tsx';
+import { WindowedList } from '../components/windowed_list/windowed_list.tsx';
+import type { RowPlacement } from '../components/windowed_list/windowed_list.tsx';
 import { LiveAnnouncerContext } from '../live_announcer_context.ts';
 import { useModel } from '../use_model.ts';
 import { useModelPerFrame } from '../use_model_per_frame.ts';
 import { UserAvatar } from '../user_avatar.tsx';
 import { useAuthorizedPeopleSheet } from './authorized_people_sheet_hook.tsx';
-import { MeasuredWindowedList } from './measured_windowed_list.tsx';
-import type { RowPlacement } from './windowed_list.tsx';
 import './announced_children.css';
 
 export const noChildReadyText = 'No child is ready for pickup yet.';
@@ -136,10 +136,10 @@ function ListArea({
           <p class="announced-children__empty-text">{statusText ?? noChildReadyText}</p>
         </div>
       ) : (
-        <MeasuredWindowedList
+        <WindowedList
           rowKeys={keys}
-          estimatedRowHeightInPx={announcedCardHeightInPx}
-          estimatedRowHeight="var(--announced-card-height)"
+          rowHeightInPx={announcedCardHeightInPx}
+          rowHeight="var(--announced-card-height)"
           renderRow={renderRow}
           label={readyListLabel}
         />
