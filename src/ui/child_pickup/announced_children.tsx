@@ -16,7 +16,6 @@ import { WindowedList } from '../components/windowed_list/windowed_list.tsx';
 import type { RowPlacement } from '../components/windowed_list/windowed_list.tsx';
 import { LiveAnnouncerContext } from '../live_announcer_context.ts';
 import { useModel } from '../use_model.ts';
-import { useModelPerFrame } from '../use_model_per_frame.ts';
 import { UserAvatar } from '../user_avatar.tsx';
 import { useAuthorizedPeopleSheet } from './authorized_people_sheet_hook.tsx';
 import './announced_children.css';
@@ -114,7 +113,7 @@ function ListArea({
   model: AnnouncedChildrenModel;
   onTileTap: (child: AnnouncedPickupChildResponse) => void;
 }) {
-  const { children, keys, statusText } = useModelPerFrame(model);
+  const { children, keys, statusText } = useModel(model, { perFrame: true });
   const renderRow = (index: number, placement: RowPlacement) => {
     const child = children[index]!;
     return (
