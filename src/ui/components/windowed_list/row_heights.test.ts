@@ -3,7 +3,7 @@ import { anchorAt, RowHeights, scrollTopKeeping } from './row_heights.ts';
 import type { RowKey, RowRange } from './row_heights.ts';
 
 /** Builds an index of `count` rows of `baseInPx`, of which the rows in `drawn` were drawn at those heights. */
-type Use = (baseInPx: number, count: number, drawn?: Readonly<Record<number, number>>) => RowHeights;
+type IndexOf = (baseInPx: number, count: number, drawn?: Readonly<Record<number, number>>) => RowHeights;
 
 const keysOf = (count: number): RowKey[] => Array.from({ length: count }, (_, i) => `row ${i}`);
 
@@ -13,7 +13,7 @@ const keysOf = (count: number): RowKey[] => Array.from({ length: count }, (_, i)
  * shared tables runs for both; the keyed index is placed anew (a copy of its keys) after the rows
  * were drawn, so the heights it shows are the ones carried by key.
  */
-const uses: ReadonlyArray<[string, Use]> = [
+const uses: ReadonlyArray<[string, IndexOf]> = [
   [
     'rows known by position',
     (baseInPx, _count, drawn = {}) => {
@@ -38,10 +38,10 @@ const uses: ReadonlyArray<[string, Use]> = [
 const offsetsOf = (heights: RowHeights, count: number) =>
   Array.from({ length: count + 1 }, (_, index) => heights.offsetOf(index));
 
-describe.each(uses)('RowHeights, %s', (_use, use) => {
+describe.each(uses)('RowHeights, %s', (_use, indexOf) => {
   /** Rows of 50 px, of which rows 2 and 5 were drawn 80 and 120 px tall. */
   function rows() {
-    const heights = use(50, 1000);
+    const heights = indexOf(50, 1000);
     expect(heights.record(5, 120)).toBe(70);
     expect(heights.record(2, 80)).toBe(30);
     return heights;
@@ -99,12 +99,12 @@ describe.each(uses)('RowHeights, %s', (_use, use) => {
     ['an unmeasured view: the row at the top and the overscan', [1000, 50, 0, 0, 4], { start: 0, end: 5 }],
     ['a negative overscroll (rubber band) counts as the top', [1000, 50, -40, 300, 0], { start: 0, end: 6 }],
   ])('%s', (_name, [count, rowHeight, scrollTop, viewport, overscan], expected) => {
-    expect(use(rowHeight, count).visibleRange(count, scrollTop, viewport, overscan)).toEqual(expected);
+    expect(indexOf(rowHeight, count).visibleRange(count, scrollTop, viewport, overscan)).toEqual(expected);
   });
 
   describe('rows of differing heights', () => {
     // Rows of 10, 30, 10, 10, 40, 10 px: they begin at 0, 10, 40, 50, 60 and 100; the list ends at 110.
-    const heights = use(0, 6, { 0: 10, 1: 30, 2: 10, 3: 10, 4: 40, 5: 10 });
+    const heights = indexOf(0, 6, { 0: 10, 1: 30, 2: 10, 3: 10, 4: 40, 5: 10 });
 
     it('places each row below the ones above it', () => {
       expect(offsetsOf(heights, 6)).toEqual([0, 10, 40, 50, 60, 100, 110]);
@@ -124,18 +124,18 @@ describe.each(uses)('RowHeights, %s', (_use, use) => {
   });
 
   it('draws nothing of an empty list', () => {
-    expect(use(88, 0).visibleRange(0, 0, 500, 2)).toEqual({ start: 0, end: 0 });
+    expect(indexOf(88, 0).visibleRange(0, 0, 500, 2)).toEqual({ start: 0, end: 0 });
   });
 
   it('tells by how much a measurement changes a row', () => {
-    const heights = use(88, 3);
+    const heights = indexOf(88, 3);
     expect(heights.record(0, 88)).toBe(0);
     expect(heights.record(0, 90)).toBe(2);
     expect(heights.record(0, 90)).toBe(0);
   });
 
   it('keeps its version until a height changes', () => {
-    const heights = use(88, 2);
+    const heights = indexOf(88, 2);
     const first = heights.version;
     heights.record(0, 88);
     expect(heights.version).toBe(first);
@@ -155,7 +155,7 @@ describe.each(uses)('RowHeights, %s', (_use, use) => {
   });
 
   it('measures every row anew after a new estimate or a new width', () => {
-    const heights = use(88, 1);
+    const heights = indexOf(88, 1);
     heights.record(0, 113);
     expect(heights.setBase(88)).toBe(false);
     expect(heights.heightOf(0)).toBe(113);
