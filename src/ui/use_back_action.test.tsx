@@ -6,7 +6,7 @@ import { useState } from 'preact/hooks';
 import { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { connectInProcess } from '../../dev/host/in_process_host.ts';
 import { installEmbedding } from '../embedding/embedding.ts';
-import { ModalBottomSheet } from './components/modal_bottom_sheet.tsx';
+import { ModalBottomSheet } from './components/modal_bottom_sheet/modal_bottom_sheet.tsx';
 
 afterEach(() => installEmbedding(null));
 

@@ -38,6 +38,9 @@ const webDriverKeys: Record<KeyName, string[]> = {
 
 let wheelTurns = 0;
 
+/** How long a click waits for what covers its element to go: the engine page's own wait. */
+const clickCoveredForAtMostInMs = 5000;
+
 export function webKitPage(driver: WebDriver): EnginePage {
   const enter = async (which: 'main' | 'frame') => {
     await driver.switchTo().defaultContent();
@@ -76,8 +79,25 @@ export function webKitPage(driver: WebDriver): EnginePage {
         return isWebElement(result) ? { element: result } : { value: result };
       },
       async click(element) {
-        await enter(which);
-        await (element as WebElement).click();
+        // WebDriver refuses a click whose point another element covers (a snack bar over a sheet's
+        // button); Playwright waits until the element is the one hit, and so does this, as long as
+        // the engine page waits for anything.
+        const end = Date.now() + clickCoveredForAtMostInMs;
+        for (;;) {
+          await enter(which);
+          try {
+            await (element as WebElement).click();
+            return;
+          } catch (error) {
+            if (
+              !(error instanceof Error) ||
+              error.name !== 'ElementClickInterceptedError' ||
+              Date.now() > end
+            )
+              throw error;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
       },
       async clickInPlace(element) {
         await enter(which);

@@ -1,4 +1,4 @@
-import { ModalBottomSheet } from '../components/modal_bottom_sheet.tsx';
+import { ModalBottomSheet } from '../components/modal_bottom_sheet/modal_bottom_sheet.tsx';
 import { ProgressButton } from '../components/progress_button.tsx';
 import type { ProgressButtonState } from '../components/progress_button.tsx';
 

@@ -16,13 +16,12 @@ import { ListRow } from '../components/list_row.tsx';
 import { LiveRegion } from '../components/live_region.tsx';
 import { StatusStrip } from '../components/status_strip.tsx';
 import type { StatusStripTone } from '../components/status_strip.tsx';
+import { WindowedList } from '../components/windowed_list/windowed_list.tsx';
+import type { RowPlacement } from '../components/windowed_list/windowed_list.tsx';
 import { LiveAnnouncerContext } from '../live_announcer_context.ts';
 import { useModel } from '../use_model.ts';
-import { useModelPerFrame } from '../use_model_per_frame.ts';
 import { UserAvatar } from '../user_avatar.tsx';
 import { useAuthorizedPeopleSheet } from './authorized_people_sheet_hook.tsx';
-import { MeasuredWindowedList } from './measured_windowed_list.tsx';
-import type { RowPlacement } from './windowed_list.tsx';
 import './announced_children.css';
 
 export const noChildReadyText = 'No child is ready for pickup yet.';
@@ -114,7 +113,7 @@ function ListArea({
   model: AnnouncedChildrenModel;
   onTileTap: (child: AnnouncedPickupChildResponse) => void;
 }) {
-  const { children, keys, statusText } = useModelPerFrame(model);
+  const { children, keys, statusText } = useModel(model, { perFrame: true });
   const renderRow = (index: number, placement: RowPlacement) => {
     const child = children[index]!;
     return (
@@ -136,10 +135,10 @@ function ListArea({
           <p class="announced-children__empty-text">{statusText ?? noChildReadyText}</p>
         </div>
       ) : (
-        <MeasuredWindowedList
+        <WindowedList
           rowKeys={keys}
-          estimatedRowHeightInPx={announcedCardHeightInPx}
-          estimatedRowHeight="var(--announced-card-height)"
+          rowHeightInPx={announcedCardHeightInPx}
+          rowHeight="var(--announced-card-height)"
           renderRow={renderRow}
           label={readyListLabel}
         />

@@ -6,7 +6,7 @@ import type { AuthorizedPersonsClient, SheetHandle } from '../../models/authoriz
 import { systemClock } from '../../models/clock.ts';
 import type { Clock } from '../../models/clock.ts';
 import { CircularProgress } from '../components/circular_progress.tsx';
-import { ModalBottomSheet } from '../components/modal_bottom_sheet.tsx';
+import { ModalBottomSheet } from '../components/modal_bottom_sheet/modal_bottom_sheet.tsx';
 import { ProgressButton } from '../components/progress_button.tsx';
 import { Radio } from '../components/radio.tsx';
 import { consoleLog } from '../../embedding/logger.ts';

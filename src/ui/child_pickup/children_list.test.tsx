@@ -17,7 +17,7 @@ import {
   setUpStaffPage,
   tearDownStaffPage,
 } from '../../../tests/support/staff_page_fixture.ts';
-import { defaultOverscanRows } from './windowed_list.tsx';
+import { defaultOverscanRows } from '../components/windowed_list/windowed_list.tsx';
 
 // Rows of the demo school, so that the stand-in service knows their authorised persons.
 const school: ChildRow[] = [

@@ -5,11 +5,11 @@ import { ChildrenListModel } from '../../models/children_list_model.ts';
 import { ListRow } from '../components/list_row.tsx';
 import { LoadFailure } from '../components/load_failure.tsx';
 import { SearchField } from '../components/search_field.tsx';
+import { WindowedList } from '../components/windowed_list/windowed_list.tsx';
+import type { RowPlacement } from '../components/windowed_list/windowed_list.tsx';
 import { useModel } from '../use_model.ts';
 import { UserAvatar } from '../user_avatar.tsx';
 import { useAuthorizedPeopleSheet } from './authorized_people_sheet_hook.tsx';
-import { WindowedList } from './windowed_list.tsx';
-import type { RowPlacement } from './windowed_list.tsx';
 import './children_list.css';
 
 export const searchHint = 'Search children';

@@ -3,15 +3,15 @@ import type { ComponentChildren, ComponentType } from 'preact';
 import { LiveAnnouncer } from '../../models/live_announcer.ts';
 import { TabController } from '../../models/tab_controller.ts';
 import { LiveRegion } from '../components/live_region.tsx';
+import { usePageSwipe } from '../components/page_swipe.ts';
 import { Tabs } from '../components/tabs.tsx';
-import type { TabSpec } from '../components/tabs.tsx';
+import type { TabPage } from '../components/tabs.tsx';
 import { LiveAnnouncerContext } from '../live_announcer_context.ts';
 import { ScreenAppBar } from '../screen_app_bar.tsx';
 import { SnackBarProvider } from '../snack_bar.tsx';
 import { useLoaded } from '../use_loaded.ts';
 import { useModel } from '../use_model.ts';
 import { AnnouncedChildren } from './announced_children.tsx';
-import { usePageSwipe } from './page_swipe.ts';
 import './pickup_lists_tab.css';
 
 // The "All" page is off screen when the staff screen opens: its list, and the text field it
@@ -26,7 +26,7 @@ export const pageTurnDurationInMs = 300;
 const readyPage = 0;
 const allPage = 1;
 
-const tabs: readonly TabSpec[] = Object.freeze(
+const tabs: readonly TabPage[] = Object.freeze(
   [readyTabLabel, allTabLabel].map((label, page) => ({ label, id: tabId(page), panelId: pageId(page) })),
 );
 

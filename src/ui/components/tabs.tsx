@@ -2,7 +2,8 @@ import { useRef } from 'preact/hooks';
 import type { TargetedKeyboardEvent } from 'preact';
 import './tabs.css';
 
-export interface TabSpec {
+/** One tab of the bar: its label, and the ids that tie it to the page (tab panel) it shows. */
+export interface TabPage {
   /** The tab's text, shown as given (no upper-casing). */
   label: string;
   /** The id of the tab element; the panel names it in `aria-labelledby`. */
@@ -14,7 +15,7 @@ export interface TabSpec {
 export interface TabsProps {
   /** The tab list's accessible name. */
   label: string;
-  tabs: readonly TabSpec[];
+  tabs: readonly TabPage[];
   selectedIndex: number;
   onSelect: (index: number) => void;
   /** How long the indicator takes to slide to a newly selected tab; match the pages' slide. */

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/preact';
 import { ObservableModel } from '../models/observable_model.ts';
-import { useModelPerFrame } from './use_model_per_frame.ts';
-import type { FrameScheduler } from './use_model_per_frame.ts';
+import { useModel } from './use_model.ts';
+import type { FrameScheduler } from './use_model.ts';
 
 class Counter extends ObservableModel<{ readonly count: number }> {
   reads = 0;
@@ -43,21 +43,31 @@ class FakeFrames implements FrameScheduler {
   }
 }
 
-function setUp() {
+function setUp({ perFrame = true } = {}) {
   const model = new Counter();
   const frames = new FakeFrames();
   let renders = 0;
   function View() {
     renders++;
-    const { count } = useModelPerFrame(model, frames);
+    const { count } = useModel(model, { perFrame, frames });
     return <p>{`count ${count}`}</p>;
   }
   const view = render(<View />);
   return { model, frames, view, renders: () => renders };
 }
 
-describe('useModelPerFrame', () => {
-  it('draws once at the next frame however often the model changed, reading it only then', async () => {
+describe('useModel', () => {
+  it('without perFrame, draws each change at once and asks for no frame', () => {
+    const { model, frames, renders } = setUp({ perFrame: false });
+    const rendersBefore = renders();
+    act(() => model.increment());
+    expect(screen.getByText('count 1')).toBeTruthy();
+    act(() => model.increment());
+    expect(screen.getByText('count 2')).toBeTruthy();
+    expect([renders(), frames.pending.size]).toEqual([rendersBefore + 2, 0]);
+  });
+
+  it('with perFrame, draws once at the next frame however often the model changed, reading it only then', async () => {
     const { model, frames, renders } = setUp();
     const rendersBefore = renders();
     const readsBefore = model.reads;

@@ -2,13 +2,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { WindowedList } from './windowed_list.tsx';
-import type { RowPlacement } from './windowed_list.tsx';
+import type { RowPlacement, WindowedRows } from './windowed_list.tsx';
+
+/**
+ * The two ways the list knows its rows; every case runs for both. Rows known by position get the
+ * common height as their least; rows known by key take their own.
+ */
+const uses: ReadonlyArray<[string, (count: number) => WindowedRows, (px: number) => string]> = [
+  ['rows known by position', (count) => ({ itemCount: count }), (px) => `${px}px`],
+  [
+    'rows known by key',
+    (count) => ({ rowKeys: Array.from({ length: count }, (_, i) => `row ${i}`) }),
+    () => '',
+  ],
+];
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('WindowedList', () => {
+describe.each(uses)('WindowedList, %s', (_use, rowsOf, leastHeight) => {
   const rowLabels = () =>
     within(screen.getByRole('list', { name: 'Rows' }))
       .queryAllByRole('listitem')
@@ -23,7 +36,7 @@ describe('WindowedList', () => {
   function renderRows(itemCount: number, viewportHeightInPx?: number) {
     return render(
       <WindowedList
-        itemCount={itemCount}
+        {...rowsOf(itemCount)}
         rowHeightInPx={50}
         overscanRows={3}
         viewportHeightInPx={viewportHeightInPx}
@@ -57,7 +70,9 @@ describe('WindowedList', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
     const { rerender } = renderRows(100);
     expect(rowLabels()).toEqual(range(0, 7));
-    rerender(<WindowedList itemCount={5} rowHeightInPx={50} overscanRows={3} renderRow={row} label="Rows" />);
+    rerender(
+      <WindowedList {...rowsOf(5)} rowHeightInPx={50} overscanRows={3} renderRow={row} label="Rows" />,
+    );
     expect(rowLabels()).toEqual(range(0, 5));
     expect(screen.getByRole('list', { name: 'Rows' }).style.height).toBe('250px');
   });
@@ -81,7 +96,7 @@ describe('WindowedList', () => {
     });
     const { container } = render(
       <WindowedList
-        itemCount={100}
+        {...rowsOf(100)}
         rowHeightInPx={50}
         rowHeight="6rem"
         overscanRows={0}
@@ -95,6 +110,6 @@ describe('WindowedList', () => {
     expect(list.style.height).toBe(`${100 * usedInPx}px`);
     const rows = within(list).getAllByRole('listitem');
     expect(rows).toHaveLength(Math.ceil(300 / usedInPx));
-    expect([rows[1]!.style.top, rows[1]!.style.minHeight]).toEqual([`${usedInPx}px`, `${usedInPx}px`]);
+    expect([rows[1]!.style.top, rows[1]!.style.minHeight]).toEqual([`${usedInPx}px`, leastHeight(usedInPx)]);
   });
 });

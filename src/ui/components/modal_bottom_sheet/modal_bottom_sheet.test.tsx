@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'preact/hooks';
-import { ModalBottomSheet, sheetExitDurationInMs } from './modal_bottom_sheet.tsx';
+import { ModalBottomSheet } from './modal_bottom_sheet.tsx';
 import type { ModalBottomSheetProps } from './modal_bottom_sheet.tsx';
+import { sheetExitDurationInMs } from './sheet_presenter.ts';
 
 afterEach(() => {
   vi.useRealTimers();
