@@ -9,7 +9,8 @@ import { startSchoolService } from '../school_service/school_service.ts';
 import type { SchoolService } from '../school_service/school_service.ts';
 import { createHarnessControls } from './harness_controls.ts';
 import { startHarness } from './harness_server.ts';
-import type { Harness, HarnessUser, HarnessWorld } from './harness_server.ts';
+import type { Harness, HarnessWorld } from './harness_server.ts';
+import type { HarnessUser } from './harness_user.ts';
 import type { LiveModuleOptions } from './live_module.ts';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { routeTable } from '../../src/route_table.ts';
-import type { HarnessUser } from './harness_server.ts';
+import type { HarnessUser } from './harness_user.ts';
 
 const ROUTES = routeTable.map(({ route }) => route);
 const PLATFORMS = ['android', 'ios', 'linux'];

@@ -1,3 +1,4 @@
+import type { HarnessUser } from './harness_user.ts';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -29,14 +30,6 @@ const watchNames = ['title', 'burst'] as const;
 type WatchName = (typeof watchNames)[number];
 const watchScripts = new Map(watchNames.map((name) => [`/harness/${name}-watch.js`, `${name}_watch.js`]));
 const isWatchName = (name: string | null): name is WatchName => watchNames.some((known) => known === name);
-
-export interface HarnessUser {
-  userId: string;
-  authHeader: string;
-  role: string;
-  displayName: string;
-  dbVersion: number | null;
-}
 
 /** The outside world the harness plays: users, their databases, the school service. */
 export interface HarnessWorld {

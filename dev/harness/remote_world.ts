@@ -6,7 +6,8 @@ import { loadRoster } from '../demo/roster.ts';
 import { seedDemoDatabases } from '../demo/seed.ts';
 import { installSignalRHost } from '../host/signalr_host.ts';
 import { startHarness } from './harness_server.ts';
-import type { Harness, HarnessUser, HarnessWorld } from './harness_server.ts';
+import type { Harness, HarnessWorld } from './harness_server.ts';
+import type { HarnessUser } from './harness_user.ts';
 import type { LiveModuleOptions } from './live_module.ts';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,4 +1,18 @@
-import type { HostCheckOptions } from './host_check_run.ts';
+import type { Embedding } from '../embedding/embedding.ts';
+import type { Clock } from '../models/clock.ts';
+
+export interface HostCheckOptions {
+  embedding: Embedding;
+  clock: Clock;
+  /** How long one call may go unanswered before its check fails. */
+  timeoutInMs: number;
+  /** How long the page waits for the person to press back. */
+  backTimeoutInMs: number;
+  /** The service address whose hub the "signalR" checks connect to; null skips them. */
+  hubBaseUrl: string | null;
+  /** The bridge's own lines so far (dropped inbound messages among them). */
+  bridgeLines: () => readonly string[];
+}
 
 /** What a check found; `notChecked` for one that is listed but deliberately not run. */
 export interface CheckOutcome {

@@ -1,11 +1,9 @@
-import type { Embedding } from '../embedding/embedding.ts';
 import { BRIDGE_PROTOCOL_VERSION } from '../embedding/host_protocol.ts';
 import type { HostStart } from '../embedding/host_protocol.ts';
-import type { Clock } from '../models/clock.ts';
 import { ObservableModel } from '../models/observable_model.ts';
 import { CheckFailure, CheckSkipped } from './check_failure.ts';
 import { hostChecks } from './host_checks.ts';
-import type { CheckContext, CheckDefinition } from './host_checks.ts';
+import type { CheckContext, CheckDefinition, HostCheckOptions } from './check_definition.ts';
 
 export type CheckStatus = 'waiting' | 'running' | 'passed' | 'failed' | 'skipped' | 'not checked';
 
@@ -22,19 +20,6 @@ export interface HostCheckSnapshot {
   readonly checks: readonly CheckResult[];
   /** True while the page waits for the person to press the system back button. */
   readonly awaitingBack: boolean;
-}
-
-export interface HostCheckOptions {
-  embedding: Embedding;
-  clock: Clock;
-  /** How long one call may go unanswered before its check fails. */
-  timeoutInMs: number;
-  /** How long the page waits for the person to press back. */
-  backTimeoutInMs: number;
-  /** The service address whose hub the "signalR" checks connect to; null skips them. */
-  hubBaseUrl: string | null;
-  /** The bridge's own lines so far (dropped inbound messages among them). */
-  bridgeLines: () => readonly string[];
 }
 
 /**
