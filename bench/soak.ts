@@ -23,7 +23,8 @@ const outFile = path.resolve('bench/out/soak.json');
 /** How long a checkpoint waits, with the traffic paused, for the boards to catch up. */
 const settleMs = 20_000;
 
-const startedAtMs = Date.now();
+/** The soak's clock: set again when the traffic starts, which is its second 0. */
+let startedAtMs = Date.now();
 const clock = () => round((Date.now() - startedAtMs) / 1000);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const sleepUntil = (s: number) => sleep(Math.max(0, startedAtMs + s * 1000 - Date.now()));
@@ -66,6 +67,8 @@ interface Checkpoint {
 
 let hubUp = true;
 let running = true;
+/** The checkpoint under way, or the last one. */
+let checkpointing: Promise<void> = Promise.resolve();
 const checkpoints: Checkpoint[] = [];
 const cutLog: (HubCut & { stoppedAt: number; startedAt: number })[] = [];
 const taps: { t: number; board: string; hubUp: boolean }[] = [];
@@ -99,17 +102,18 @@ try {
     `Soak: ${settings.seconds} s, ${settings.boards} boards, ${settings.rate} actions/s, ` +
       `${cuts.length} hub cuts (${cuts.filter((c) => c.long).length} long), checkpoints every ${settings.checkSeconds} s`,
   );
+  startedAtMs = Date.now();
   traffic.start();
 
   const tapping = watchForRed();
   const cutting = runCuts();
   for (let t = settings.checkSeconds; t < settings.seconds; t += settings.checkSeconds) {
     await sleepUntil(t);
-    await checkpoint(traffic, true);
+    await (checkpointing = checkpoint(traffic, true));
   }
   await sleepUntil(settings.seconds);
   await cutting;
-  await checkpoint(traffic, false);
+  await (checkpointing = checkpoint(traffic, false));
   running = false;
   await tapping;
 
@@ -132,6 +136,8 @@ async function runCuts(): Promise<void> {
   const watches: Promise<void>[] = [];
   for (const cut of cuts) {
     await sleepUntil(cut.startS);
+    // Not while the boards are being held to the service: the cut would end the catching up.
+    await checkpointing;
     const stoppedAt = clock();
     await world.service.stopHub();
     hubUp = false;
@@ -373,6 +379,7 @@ function summarise(traffic: SoakTraffic, heapAtStart: number[], heapAtEnd: numbe
     taps,
     subscriptions: counter.subscriptions,
     checkpoints: {
+      count: checkpoints.length,
       total: checkpoints.length * boards.length,
       passed: checkpoints.reduce((n, c) => n + c.boards.filter((b) => b.verdict.ok).length, 0),
       compared,
@@ -420,7 +427,7 @@ function printSummary(s: Summary): void {
   );
   const c = s.checkpoints;
   console.log(
-    `Checkpoints: ${c.passed}/${c.total} passed (${c.compared} with the tiles compared), ${c.failed} failed` +
+    `Checkpoints: ${c.count}, ${c.total} board checks: ${c.passed} passed (${c.compared} with the tiles compared), ${c.failed} failed` +
       (c.firstMismatch
         ? `\n  MISS first at ${c.firstMismatch.t} s, ${c.firstMismatch.board}: ${JSON.stringify(c.firstMismatch.verdict)}`
         : ''),

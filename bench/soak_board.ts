@@ -58,12 +58,23 @@ export class SoakBoard {
     return (await frame.evaluate(readBoardScript)) as BoardView & { emptyText: string | null };
   }
 
-  /** A staff member's tap on the red strip's refresh button; false when there was none to tap. */
+  /**
+   * A staff member's tap on the red strip's refresh button, a real mouse press at its place; false
+   * when there was none to tap. Found with plain scripts: Playwright's own selectors would put its
+   * injected script (over a megabyte) into the page's heap, which is measured.
+   */
   async tapRefresh(): Promise<boolean> {
     const frame = this.moduleFrame();
-    const button = await frame?.$('[role="status"] .status-strip__button');
+    if (!frame) return false;
+    const button = (await frame.evaluate(
+      `(() => { const r = document.querySelector('[role="status"] .status-strip__button')?.getBoundingClientRect();
+        return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+    )) as { x: number; y: number } | null;
     if (!button) return false;
-    await button.click();
+    const offset = (await this.page.evaluate(
+      `(() => { const f = document.querySelector('iframe'); const r = f.getBoundingClientRect(); return { x: r.x + f.clientLeft, y: r.y + f.clientTop }; })()`,
+    )) as { x: number; y: number };
+    await this.page.mouse.click(offset.x + button.x, offset.y + button.y);
     return true;
   }
 

@@ -22,11 +22,9 @@ export interface HubCut {
   long: boolean;
 }
 
-/** No cut begins in the first seconds (the boards' first connection) or ends in the last. */
-const leadS = 10;
-const tailS = 15;
 const shortCutS = { min: 2, max: 8 };
-const minGapS = 14;
+/** A cut begins this long after a checkpoint, once the traffic has resumed. */
+const afterCheckpointS = 2;
 
 export function readSettings(env: NodeJS.ProcessEnv): SoakSettings {
   const seconds = numberFrom(env, 'SOAK_SECONDS', 400);
@@ -42,7 +40,7 @@ export function readSettings(env: NodeJS.ProcessEnv): SoakSettings {
       cuts > 0 && seconds >= 100 ? Math.max(1, Math.round(cuts / 7)) : 0,
     ),
     // The host's client tries again after 0, 2, 10 and 30 s, then gives up: about 42 s.
-    longCutSeconds: numberFrom(env, 'SOAK_LONG_CUT_SECONDS', 50),
+    longCutSeconds: numberFrom(env, 'SOAK_LONG_CUT_SECONDS', 47),
     checkSeconds: numberFrom(env, 'SOAK_CHECK_SECONDS', 25),
     backlog: numberFrom(env, 'SOAK_BACKLOG', 120),
     seed: numberFrom(env, 'SOAK_SEED', 1),
@@ -50,29 +48,38 @@ export function readSettings(env: NodeJS.ProcessEnv): SoakSettings {
 }
 
 /**
- * The hub cuts of a run, evenly spaced between the lead and the tail: the long ones spread among
- * the short ones, which last 2 to 8 s each. Fails when they do not fit in the run.
+ * The hub cuts of a run, each beginning just after a checkpoint, spread over the checkpoint
+ * intervals: a short cut (2 to 8 s) within one interval, so that the host's client (which tries
+ * at once, after 2 s and after 12 s) has reconnected by the next checkpoint; a long one across the
+ * next checkpoint, ending before the one after, which finds the boards red, to be tapped. (The
+ * soak holds a cut back while a checkpoint is still settling.) Fails when they do not fit.
  */
 export function planCuts(settings: SoakSettings, random: () => number): HubCut[] {
-  const { cuts, longCuts, longCutSeconds, seconds } = settings;
+  const { cuts, longCuts, longCutSeconds, seconds, checkSeconds } = settings;
   if (longCuts > cuts) throw new Error(`SOAK_LONG_CUTS (${longCuts}) is more than SOAK_CUTS (${cuts})`);
+  const intervals = Math.floor(seconds / checkSeconds);
+  const longIntervals = Math.ceil((afterCheckpointS + longCutSeconds) / checkSeconds);
+  const spare = intervals - (cuts - longCuts) - longCuts * longIntervals;
+  if (spare < 0 || checkSeconds < afterCheckpointS + 12 + shortCutS.max) {
+    throw new Error(
+      `${cuts} hub cuts (${longCuts} of ${longCutSeconds} s) do not fit in ${seconds} s of ${checkSeconds} s checkpoints`,
+    );
+  }
   const longAt = new Set(
     Array.from({ length: longCuts }, (_, k) => Math.floor(((k + 0.5) * cuts) / longCuts)),
   );
-  const lengths = Array.from({ length: cuts }, (_, i) =>
-    longAt.has(i) ? longCutSeconds : shortCutS.min + Math.round(random() * (shortCutS.max - shortCutS.min)),
-  );
-  const gap = (seconds - leadS - tailS - lengths.reduce((a, b) => a + b, 0)) / Math.max(cuts, 1);
-  // The host's client tries at once, after 2 s and after 12 s: a shorter gap would merge two cuts.
-  if (cuts > 0 && gap < minGapS) {
-    throw new Error(`${cuts} hub cuts (${longCuts} of ${longCutSeconds} s) do not fit in ${seconds} s`);
-  }
   const plan: HubCut[] = [];
-  let t = leadS;
-  for (const [i, length] of lengths.entries()) {
-    t += gap;
-    plan.push({ startS: round1(t), endS: round1(t + length), long: longAt.has(i) });
-    t += length;
+  let interval = 0;
+  for (let i = 0; i < cuts; i++) {
+    // The spare intervals, without a cut, go evenly between the cuts.
+    interval += Math.floor(((i + 1) * spare) / (cuts + 1)) - Math.floor((i * spare) / (cuts + 1));
+    const long = longAt.has(i);
+    const startS = interval * checkSeconds + afterCheckpointS;
+    const length = long
+      ? longCutSeconds
+      : shortCutS.min + Math.round(random() * (shortCutS.max - shortCutS.min));
+    plan.push({ startS, endS: startS + length, long });
+    interval += long ? longIntervals : 1;
   }
   return plan;
 }
@@ -96,8 +103,4 @@ function numberFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   if (!Number.isFinite(value) || value < 0)
     throw new Error(`${name} must be a number of 0 or more, not "${text}"`);
   return value;
-}
-
-function round1(value: number): number {
-  return Math.round(value * 10) / 10;
 }
