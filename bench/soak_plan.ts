@@ -28,20 +28,21 @@ const afterCheckpointS = 2;
 
 export function readSettings(env: NodeJS.ProcessEnv): SoakSettings {
   const seconds = numberFrom(env, 'SOAK_SECONDS', 400);
-  const cuts = numberFrom(env, 'SOAK_CUTS', Math.round((14 * seconds) / 400));
+  const checkSeconds = numberFrom(env, 'SOAK_CHECK_SECONDS', 25);
+  // By default 14 cuts per 400 s, one in seven long, as many as the checkpoint intervals hold.
+  const intervals = Math.floor(seconds / checkSeconds);
+  const cuts = numberFrom(env, 'SOAK_CUTS', Math.min(intervals, Math.round((14 * seconds) / 400)));
+  const longCuts =
+    cuts > 0 && seconds >= 100 ? Math.min(Math.max(1, Math.round(cuts / 7)), intervals - cuts) : 0;
   return {
     seconds,
     boards: numberFrom(env, 'SOAK_BOARDS', 3),
     rate: numberFrom(env, 'SOAK_RATE', 12),
     cuts,
-    longCuts: numberFrom(
-      env,
-      'SOAK_LONG_CUTS',
-      cuts > 0 && seconds >= 100 ? Math.max(1, Math.round(cuts / 7)) : 0,
-    ),
+    longCuts: numberFrom(env, 'SOAK_LONG_CUTS', Math.max(0, longCuts)),
     // The host's client tries again after 0, 2, 10 and 30 s, then gives up: about 42 s.
     longCutSeconds: numberFrom(env, 'SOAK_LONG_CUT_SECONDS', 47),
-    checkSeconds: numberFrom(env, 'SOAK_CHECK_SECONDS', 25),
+    checkSeconds,
     backlog: numberFrom(env, 'SOAK_BACKLOG', 120),
     seed: numberFrom(env, 'SOAK_SEED', 1),
   };
