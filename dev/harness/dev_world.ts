@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadRoster } from '../demo/roster.ts';
+import type { Roster } from '../demo/roster.ts';
 import { seedDeliverToFieldsDatabase, seedDemoDatabases, seedLargeDatabase } from '../demo/seed.ts';
 import { installSignalRHost } from '../host/signalr_host.ts';
 import { startSchoolService } from '../school_service/school_service.ts';
@@ -29,6 +30,8 @@ export interface DevWorldOptions {
    * default the console. A test that makes a host fail passes its own and reads what it says.
    */
   hostLog?: (line: string) => void;
+  /** The school the service and the demo databases hold; default the demo school (roster.json). */
+  roster?: Roster;
 }
 
 export interface DevWorld {
@@ -46,7 +49,7 @@ export interface DevWorld {
  */
 export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevWorld> {
   const host = options.host ?? '127.0.0.1';
-  const roster = loadRoster();
+  const roster = options.roster ?? loadRoster();
   const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'module-demo-'));
   let service: SchoolService | null = null;
   let databases: ReturnType<typeof seedDemoDatabases> | null = null;
@@ -90,7 +93,7 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
       allowedOrigins: [harness.origin],
       roster,
     });
-    databases = seedDemoDatabases({ directory: dataDirectory, photoOrigin: service.origin });
+    databases = seedDemoDatabases({ directory: dataDirectory, photoOrigin: service.origin, roster });
   } catch (error) {
     await harness.close();
     await service?.close();
