@@ -207,10 +207,13 @@ class HostSignalRClient implements SignalRHost {
         ? Promise.resolve()
         : this.host.callPage(signalRChannel, method, args).then(
             () => undefined,
-            (error: unknown) =>
+            (error: unknown) => {
+              // A host closed with the page (the frame went away) has no one to tell.
+              if (this.closed) return;
               this.log(
                 `signalR host: the page refused ${method} ${JSON.stringify(args)}: ${messageOf(error)}`,
-              ),
+              );
+            },
           );
     const answered =
       this.holds === 0
