@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { childFullName, classTextOf, loadRoster } from '../dev/demo/roster.ts';
+import { deliverToFieldColumns } from '../src/models/store/deliver_to_field_response.ts';
 import { startSchoolService } from '../dev/school_service/school_service.ts';
 import type { RequestHandler, SchoolService } from '../dev/school_service/school_service.ts';
 import { serveFile } from '../dev/harness/static_files.ts';
@@ -95,17 +96,7 @@ function hostTables() {
     imageurl: null,
     displaytext: classTextOf(roster, child),
   }));
-  const fieldColumns = [
-    'id',
-    'name',
-    'dataType',
-    'minLength',
-    'maxLength',
-    'isOptional',
-    'placeholder',
-    'value',
-    'regex',
-  ];
+  const fieldColumns = ['id', ...deliverToFieldColumns];
   return {
     childrenColumns: ['id', 'firstname', 'middlename', 'lastname', 'imageurl', 'displaytext'],
     children,
