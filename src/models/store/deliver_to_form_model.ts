@@ -114,11 +114,8 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
   readonly #handOff: DeliverToHandOff;
   readonly #log: Logger;
   #definitions: readonly DeliverToFieldResponse[] = [];
-  /** One frozen snapshot per definition; replaced one at a time as each input changes. */
-  #inputs: DeliverToInputSnapshot[] = [];
-  /** Per input, the views drawing it; an input's snapshot changing tells only these. */
-  #inputListeners = new Map<number, Set<() => void>>();
-  #inputObservables: Observable<DeliverToInputSnapshot>[] = [];
+  /** One model per definition, so that an input's change tells only the views drawing it. */
+  #inputs: DeliverToInputModel[] = [];
   #lastRead: ReadOutcome = 'none yet';
   #loadState: DeliverToLoadState = 'reading';
   /** Tells the latest read from those it replaced: only the latest may say the form failed. */
@@ -180,16 +177,12 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
 
   /** The snapshot of input `index`, which changes only when that input does. */
   input(index: number): Observable<DeliverToInputSnapshot> {
-    this.#inputAt(index);
-    return (this.#inputObservables[index] ??= {
-      getSnapshot: () => this.#inputAt(index),
-      subscribe: (listener) => this.#subscribeToInput(index, listener),
-    });
+    return this.#inputAt(index);
   }
 
   /** Every input's snapshot, in order. */
   inputs(): readonly DeliverToInputSnapshot[] {
-    return [...this.#inputs];
+    return this.#inputs.map((input) => input.getSnapshot());
   }
 
   /** The user changed input `index` to `text`: its own definition, and no other, takes the text. */
@@ -198,7 +191,7 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
     if (definition === undefined)
       throw new RangeError(`no input ${index}: the form has ${this.#definitions.length}`);
     definition.value = text;
-    this.#setInput(index, this.#inputSnapshot(definition, text));
+    this.#inputs[index]!.show(this.#inputSnapshot(definition, text));
   }
 
   /**
@@ -211,12 +204,12 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
     if (!this.#autoValidating) {
       this.#autoValidating = true;
       this.#definitions.forEach((definition, index) =>
-        this.#setInput(index, this.#inputSnapshot(definition, this.#inputs[index]!.text)),
+        this.#inputs[index]!.show(this.#inputSnapshot(definition, this.#textOf(index))),
       );
     }
     const firstInvalid = this.firstInvalidField();
     if (firstInvalid !== null) {
-      const messages = this.#inputs.flatMap((input) => (input.message === null ? [] : [input.message]));
+      const messages = this.inputs().flatMap((input) => (input.message === null ? [] : [input.message]));
       this.#focusRequest = Object.freeze({ inputIndex: firstInvalid, messages: Object.freeze(messages) });
     }
     if (
@@ -244,7 +237,7 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
   /** The position of the first input whose text fails its definition's rules, or null when none. */
   firstInvalidField(): number | null {
     const index = this.#definitions.findIndex(
-      (definition, at) => validateDeliverToField(definition, this.#inputs[at]!.text) !== null,
+      (definition, at) => validateDeliverToField(definition, this.#textOf(at)) !== null,
     );
     return index === -1 ? null : index;
   }
@@ -300,7 +293,9 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
     this.#loadState = 'read';
     if (definitions.length > 0) {
       this.#definitions = definitions;
-      this.#inputs = definitions.map((definition) => this.#inputSnapshot(definition, ''));
+      this.#inputs = definitions.map(
+        (definition) => new DeliverToInputModel(this.#inputSnapshot(definition, '')),
+      );
       this.#reportUnusablePatterns();
     }
     // Published, not redrawn: a redraw of an empty form reads again, and would do so for ever.
@@ -347,31 +342,14 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
     });
   }
 
-  #inputAt(index: number): DeliverToInputSnapshot {
+  #inputAt(index: number): DeliverToInputModel {
     const input = this.#inputs[index];
     if (input === undefined) throw new RangeError(`no input ${index}: the form has ${this.#inputs.length}`);
     return input;
   }
 
-  /** Replaces input `index`'s snapshot when it differs, and tells that input's views. */
-  #setInput(index: number, next: DeliverToInputSnapshot): void {
-    const current = this.#inputs[index]!;
-    if (current.text === next.text && current.message === next.message) return;
-    this.#inputs[index] = next;
-    const listeners = this.#inputListeners.get(index);
-    if (listeners) for (const listener of [...listeners]) listener();
-  }
-
-  #subscribeToInput(index: number, listener: () => void): () => void {
-    let listeners = this.#inputListeners.get(index);
-    if (listeners === undefined) this.#inputListeners.set(index, (listeners = new Set()));
-    // A set keeps one entry per function; the contract asks for one call per subscription.
-    const entry = () => listener();
-    listeners.add(entry);
-    return () => {
-      listeners.delete(entry);
-      if (listeners.size === 0) this.#inputListeners.delete(index);
-    };
+  #textOf(index: number): string {
+    return this.#inputs[index]!.getSnapshot().text;
   }
 
   /** One line per unusable pattern, for the host's developers. */
@@ -380,5 +358,13 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
       const reason = unusablePatternReason(definition.regex);
       if (reason !== null) this.#log(`the pattern of "${definition.name ?? ''}" cannot be used: ${reason}`);
     }
+  }
+}
+
+/** One input of the form: its snapshot, published only when what it shows changes. */
+class DeliverToInputModel extends ObservableModel<DeliverToInputSnapshot> {
+  show(next: DeliverToInputSnapshot): void {
+    const current = this.getSnapshot();
+    if (current.text !== next.text || current.message !== next.message) this.publish(next);
   }
 }
