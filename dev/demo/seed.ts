@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { classTextOf, loadRoster, photoAddress } from './roster.ts';
+import { seededRandom } from './seeded_random.ts';
 import { deliverToFieldColumns } from '../../src/models/store/deliver_to_field_response.ts';
 import type { DeliverToFieldColumn } from '../../src/models/store/deliver_to_field_response.ts';
 import type { DeliverToFieldRow, Roster, RosterChild } from './roster.ts';
@@ -114,7 +115,7 @@ export function seedLargeDatabase(options: SeedLargeOptions): void {
   if (!Number.isSafeInteger(options.childCount) || options.childCount < 0) {
     throw new RangeError(`childCount must be a non-negative integer, got ${options.childCount}`);
   }
-  const random = mulberry32(options.seed ?? 1);
+  const random = seededRandom(options.seed ?? 1);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const rows = function* (): Generator<ChildRow> {
     for (let id = 1; id <= options.childCount; id++) {
@@ -234,18 +235,6 @@ function insertDeliverToFields(db: Database.Database, fields: readonly DeliverTo
     `INSERT INTO StoreDeliverToFields(${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
   );
   for (const field of fields) insert.run(field);
-}
-
-/** Small, fast and the same on every machine, which is all a benchmark fixture needs. */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const largeGradeCount = 12;
