@@ -1,11 +1,11 @@
 import { capConsoleLine } from '../embedding/console_line.ts';
 import type { HostMessenger } from '../embedding/host_messenger.ts';
+import { consoleLog } from '../embedding/logger.ts';
 import type { Logger } from '../embedding/logger.ts';
 import { AnnouncedPickupChildResponse } from '../models/announced_pickup_child_response.ts';
 import { isJsonObject, JsonTypeError, readNumber, readText } from '../models/json_reader.ts';
 import type { JsonMap } from '../models/json_reader.ts';
 import { HostCallError, textForm } from '../plugins/host_call_convention.ts';
-import { consoleLog } from '../embedding/logger.ts';
 import { SignalR, Transport } from '../plugins/signalr.ts';
 import { SignalRStatus } from '../plugins/signalr_status.ts';
 import { readServiceBaseUrl } from './service_config.ts';

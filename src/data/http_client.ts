@@ -1,7 +1,7 @@
+import { consoleLog } from '../embedding/logger.ts';
 import type { Logger } from '../embedding/logger.ts';
 import { systemClock } from '../models/clock.ts';
 import type { Clock } from '../models/clock.ts';
-import { consoleLog } from '../embedding/logger.ts';
 import { UserInfoManger } from '../plugins/user_info_manager.ts';
 import { BodyTooLargeError, defaultMaxBodyInBytes, parseJsonBody, readBody } from './http_body.ts';
 import {

@@ -1,7 +1,7 @@
 import { DataBaseHelper } from '../db/db_provider.ts';
+import { consoleLog } from '../embedding/logger.ts';
 import type { Logger } from '../embedding/logger.ts';
 import { DeliverToFieldResponse } from '../models/store/deliver_to_field_response.ts';
-import { consoleLog } from '../embedding/logger.ts';
 import { readHostRows } from './host_rows.ts';
 
 /** The host's table of delivery-field definitions. */

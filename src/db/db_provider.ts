@@ -1,9 +1,9 @@
 import { currentEmbedding } from '../embedding/embedding.ts';
 import type { Embedding } from '../embedding/embedding.ts';
+import { consoleLog } from '../embedding/logger.ts';
 import type { Logger } from '../embedding/logger.ts';
 import type { SqliteDatabase } from '../embedding/sqlite.ts';
 import { NativeDatabaseManager } from '../plugins/native_database_manager.ts';
-import { consoleLog } from '../embedding/logger.ts';
 
 /** The database the host keeps for its logged-in user is not where the host says. */
 export class DatabaseMissingError extends Error {

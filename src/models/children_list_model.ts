@@ -1,6 +1,6 @@
+import { consoleLog } from '../embedding/logger.ts';
 import type { Logger } from '../embedding/logger.ts';
 import { logFailure } from '../plugins/host_call_convention.ts';
-import { consoleLog } from '../embedding/logger.ts';
 import type { Child } from './child.ts';
 import { ChildrenIndex, searchChildrenView } from './children_search.ts';
 import type { ChildrenView } from './children_search.ts';

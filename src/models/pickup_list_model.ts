@@ -1,8 +1,8 @@
 import type { PickupResult } from './pickup_result.ts';
+import { consoleLog } from '../embedding/logger.ts';
 import type { Logger } from '../embedding/logger.ts';
 import { OOPS_MESSAGE } from './pickup_result.ts';
 import { logFailure } from '../plugins/host_call_convention.ts';
-import { consoleLog } from '../embedding/logger.ts';
 import type { ChildPickupWithStatusResponse } from './child_pickup_with_status_response.ts';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
@@ -198,16 +198,20 @@ export class PickupListModel extends ObservableModel<PickupListSnapshot> {
     this.pickups.getAssignedChildren().then(
       (children) => this.#onList(ticket, { request: 'loaded', children }),
       (error: unknown) => {
-        if (this.#disposed || ticket !== this.#latestRequest) return;
+        if (!this.#isLatest(ticket)) return;
         logFailure(error, this.log);
         this.#onList(ticket, { request: 'failed' });
       },
     );
   }
 
+  /** Only the latest request counts: an earlier one answering late would show an older list. */
+  #isLatest(ticket: number): boolean {
+    return !this.#disposed && ticket === this.#latestRequest;
+  }
+
   #onList(ticket: number, list: PickupList): void {
-    // Only the latest request counts: an earlier one answering late would show an older list.
-    if (this.#disposed || ticket !== this.#latestRequest) return;
+    if (!this.#isLatest(ticket)) return;
     this.publish((current) => ({ ...current, list, pulling: false }));
   }
 

@@ -1,8 +1,8 @@
 import { MethodChannel } from '../embedding/method_channel.ts';
 import type { HostMessenger } from '../embedding/host_messenger.ts';
+import { consoleLog } from '../embedding/logger.ts';
 import type { Logger } from '../embedding/logger.ts';
 import { callHost, expectInteger, expectText } from './host_call_convention.ts';
-import { consoleLog } from '../embedding/logger.ts';
 
 /** Where the host keeps the logged-in user's database, and its schema version. */
 export class NativeDatabaseManager {

@@ -1,10 +1,10 @@
 import { MethodChannel } from '../embedding/method_channel.ts';
 import { currentEmbedding } from '../embedding/embedding.ts';
 import type { Embedding } from '../embedding/embedding.ts';
+import { consoleLog } from '../embedding/logger.ts';
 import type { Logger } from '../embedding/logger.ts';
 import { PlatformException } from '../embedding/platform_exception.ts';
 import { callHost, HostCallError } from './host_call_convention.ts';
-import { consoleLog } from '../embedding/logger.ts';
 
 /** Leaves the module: the host closes it as a whole. */
 export class NativeNavigation {

@@ -1,10 +1,10 @@
 import { describeError } from '../embedding/describe_error.ts';
 import { MethodChannel } from '../embedding/method_channel.ts';
 import type { HostMessenger, MethodCall } from '../embedding/host_messenger.ts';
+import { consoleLog } from '../embedding/logger.ts';
 import type { Logger } from '../embedding/logger.ts';
 import { PlatformException } from '../embedding/platform_exception.ts';
 import { callHost } from './host_call_convention.ts';
-import { consoleLog } from '../embedding/logger.ts';
 
 /** The transport the host's SignalR client is to use; it travels as its position. */
 export const Transport = {

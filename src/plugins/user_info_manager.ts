@@ -1,8 +1,8 @@
 import { MethodChannel } from '../embedding/method_channel.ts';
 import type { HostMessenger } from '../embedding/host_messenger.ts';
+import { consoleLog } from '../embedding/logger.ts';
 import type { Logger } from '../embedding/logger.ts';
 import { callHost, expectText } from './host_call_convention.ts';
-import { consoleLog } from '../embedding/logger.ts';
 
 /** The host's logged-in user. Holds nothing: every answer is asked anew. */
 export class UserInfoManger {
