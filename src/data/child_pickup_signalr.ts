@@ -5,7 +5,7 @@ import type { Logger } from '../embedding/logger.ts';
 import { AnnouncedPickupChildResponse } from '../models/announced_pickup_child_response.ts';
 import { isJsonObject, JsonTypeError, readNumber, readText } from '../models/json_reader.ts';
 import type { JsonMap } from '../models/json_reader.ts';
-import { HostCallError, textForm } from '../plugins/host_call_convention.ts';
+import { logFailure } from '../plugins/host_call_convention.ts';
 import { SignalR, Transport } from '../plugins/signalr.ts';
 import { SignalRStatus } from '../plugins/signalr_status.ts';
 import { readServiceBaseUrl } from './service_config.ts';
@@ -155,7 +155,7 @@ export class ChildPickupSignalr {
    */
   #unawaited(connection: number, work: Promise<unknown>): void {
     work.catch((error: unknown) => {
-      if (!(error instanceof HostCallError)) this.#log(capConsoleLine(`Error: ${textForm(error)}`));
+      logFailure(error, this.#log);
       if (connection === this.#connections) this.#options.onConnectionSetupFailed?.(error);
     });
   }
