@@ -115,7 +115,6 @@ const buttonByState: Readonly<Record<AuthorizedPeopleState, ConfirmButtonState>>
 export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnapshot> {
   readonly #deps: AuthorizedPeopleModelDeps;
   #started = false;
-  #sent = false;
   #disposed = false;
   #shrinkTimer: unknown = undefined;
   /** The one pending step of a reply: closing after a success, or offering the button again. */
@@ -165,8 +164,7 @@ export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnaps
    */
   #buttonShrunk(): void {
     const { state, selectedId } = this.getSnapshot();
-    if (state !== 'confirming' || this.#sent || selectedId === undefined || !this.#isShown()) return;
-    this.#sent = true;
+    if (state !== 'confirming' || selectedId === undefined || !this.#isShown()) return;
     const { repository, childId } = this.#deps;
     repository.confirmChildPickup(childId, selectedId).then(
       (result) => this.#confirmationAnswered(result),
@@ -249,7 +247,6 @@ export class AuthorizedPeopleModel extends ObservableModel<AuthorizedPeopleSnaps
     this.#show('refusedOrFailed');
     this.#replyTimer = this.#deps.clock.setTimeout(() => {
       if (!this.#isShown()) return;
-      this.#sent = false;
       this.#show('choosing');
     }, confirmAgainDelayInMs);
   }

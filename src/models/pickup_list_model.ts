@@ -96,8 +96,6 @@ export class PickupListModel extends ObservableModel<PickupListSnapshot> {
   #disposed = false;
   #latestRequest = 0;
   #openings = 0;
-  /** The openings whose announcement has left: one sheet sends at most one. */
-  readonly #sent = new Set<number>();
   readonly #timers = new Set<unknown>();
 
   constructor(
@@ -170,8 +168,6 @@ export class PickupListModel extends ObservableModel<PickupListSnapshot> {
     const sheet = this.getSnapshot().sheet;
     // A sheet dismissed during the shrink has sent nothing and sends nothing.
     if (sheet === null || sheet.handle !== handle || !sheet.open || sheet.button !== 'loading') return;
-    if (this.#sent.has(sheet.handle)) return;
-    this.#sent.add(sheet.handle);
     this.pickups.announcePickup(sheet.childId).then(
       (result) => this.#onAnnounced(sheet.handle, result),
       (error: unknown) => this.#onAnnounceFailed(sheet.handle, error),
