@@ -9,6 +9,7 @@ import type { HeldRequestFilter } from '../support/service_gate.ts';
 import type { EngineScope, Target } from './engines.ts';
 import { harnessOnEachEngine } from './harness_engines.ts';
 import { hubRefused } from './host_records.ts';
+import { announceSheet, board, children, rowOf, staffSheet } from './pickup_targets.ts';
 
 const roster = loadRoster();
 const nameOf = (childId: number) => childFullName(findChild(roster, childId)!);
@@ -17,17 +18,7 @@ const STAFF = { route: '/child-pickup-staff', user: 'staff-1', platform: 'androi
 const PARENT_ONE = { route: '/child-pickup-user', user: 'parent-1', platform: 'android' };
 
 const strip: Target = { role: 'status' };
-const board: Target = { role: 'list', name: 'Children ready for pickup' };
-const children: Target = { role: 'list', name: 'Children' };
-const staffSheet: Target = { role: 'dialog', name: 'Authorized persons' };
-const announceSheet: Target = { role: 'dialog', name: 'Announce pickup' };
 const oops = 'Oops! something went wrong.';
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const rowOf = (name: string, within: Target): Target => ({
-  role: 'button',
-  name: new RegExp(`^${escapeRegExp(name)}\\b`),
-  within,
-});
 
 const subscription: HeldRequestFilter = (method, path) =>
   method === 'POST' && path.startsWith('childpickup/signalr/subscribe/');
