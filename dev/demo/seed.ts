@@ -132,10 +132,7 @@ export function seedLargeDatabase(options: SeedLargeOptions): void {
   fs.mkdirSync(path.dirname(path.resolve(options.path)), { recursive: true });
   writeDatabase(options.path, options.platform, options.dbVersion ?? 3, (db) => {
     insertChildren(db, options.platform, rows());
-    insertGrades(
-      db,
-      Array.from({ length: largeGradeCount }, (_, i) => ({ id: i + 1, displaytext: `Grade ${i + 1}` })),
-    );
+    insertGrades(db, generatedGrades());
     insertDeliverToFields(db, loadRoster().deliverToFields);
   });
 }
@@ -167,10 +164,7 @@ export function seedDeliverToFieldsDatabase(options: SeedDeliverToFieldsOptions)
   });
   fs.mkdirSync(path.dirname(path.resolve(options.path)), { recursive: true });
   writeDatabase(options.path, options.platform, options.dbVersion ?? 3, (db) => {
-    insertGrades(
-      db,
-      Array.from({ length: largeGradeCount }, (_, i) => ({ id: i + 1, displaytext: `Grade ${i + 1}` })),
-    );
+    insertGrades(db, generatedGrades());
     insertDeliverToFields(db, fields);
   });
 }
@@ -238,6 +232,11 @@ function insertDeliverToFields(db: Database.Database, fields: readonly DeliverTo
 }
 
 const largeGradeCount = 12;
+
+/** The grade table of a generated database: "Grade 1" to "Grade 12". */
+function generatedGrades(): { id: number; displaytext: string }[] {
+  return Array.from({ length: largeGradeCount }, (_, i) => ({ id: i + 1, displaytext: `Grade ${i + 1}` }));
+}
 
 /** Written as one text so the lists stay readable; names may hold spaces, never commas. */
 function nameList(commaSeparated: string): readonly string[] {
