@@ -3,15 +3,22 @@ import { launchWebKit } from '../tests/browser/webkit.ts';
 import { startStartWorld } from './start_world.ts';
 
 // `npx tsx bench/trace_start.ts <route> [module|bare] [chromium|webkit]`: one start of a route as
-// the start-up bench loads it (Chromium at 4x CPU throttling), with what its timeline holds: each script, style and request
-// (start and end), each message the page sent over the bridge, and the probe's times. For finding
+// the start-up bench loads it (Chromium at 4x CPU throttling), with what its timeline holds: the
+// page's own phases (response, parsed, DOMContentLoaded, load) and first paint, each script, style
+// and request (start and end), each message the page sent over the bridge, and the probe's times.
+// DIST=<folder> traces another build of the module than dist/ (built with `vite build --outDir`),
+// to set two builds side by side. For finding
 // where the time goes between the scripts' arrival and the first request, and between the reply
 // and the paint. Written to the console; no figure of the bench comes from here.
 const [route = '/child-pickup-user', which = 'module', engine = 'chromium'] = process.argv.slice(2);
-const world = await startStartWorld('dist', 'bench/out/bare');
+const world = await startStartWorld(process.env.DIST ?? 'dist', 'bench/out/bare');
 const url = which === 'bare' ? world.bareUrl(route) : world.moduleUrl(route);
 const timeline = `return (() => {
   const out = [];
+  for (const e of performance.getEntriesByType('navigation'))
+    for (const k of ['requestStart', 'responseStart', 'responseEnd', 'domInteractive', 'domContentLoadedEventStart', 'loadEventStart'])
+      out.push([e[k], 'page ' + k]);
+  for (const e of performance.getEntriesByType('paint')) out.push([e.startTime, 'paint ' + e.name]);
   for (const e of performance.getEntriesByType('resource')) {
     out.push([e.startTime, 'fetch ' + new URL(e.name).pathname]);
     out.push([e.responseEnd, 'arrived ' + new URL(e.name).pathname]);

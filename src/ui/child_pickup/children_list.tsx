@@ -2,6 +2,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
 import type { Child } from '../../models/child.ts';
 import { ChildrenListModel } from '../../models/children_list_model.ts';
+import type { ChildrenSource } from '../../models/children_list_model.ts';
 import { ListRow } from '../components/list_row.tsx';
 import { LoadFailure } from '../components/load_failure.tsx';
 import { SearchField } from '../components/search_field.tsx';
@@ -32,11 +33,12 @@ export function avatarAddress(child: Child): string | undefined {
 
 /**
  * Every child of the school from the host's database, searchable by name, each row opening the
- * authorised persons sheet. The children are read once, when the list is created; a keystroke
- * searches them at once, in the input handler, and redraws only the rows in view.
+ * authorised persons sheet. The children are read once, when the list is created (from `source`,
+ * the host's database by default); a keystroke searches them at once, in the input handler, and
+ * redraws only the rows in view.
  */
-export function ChildrenList() {
-  const [model] = useState(() => new ChildrenListModel(new ChildPickupRepository()));
+export function ChildrenList({ source }: { source?: ChildrenSource } = {}) {
+  const [model] = useState(() => new ChildrenListModel(source ?? new ChildPickupRepository()));
   useLayoutEffect(() => {
     model.load();
     return () => model.dispose();

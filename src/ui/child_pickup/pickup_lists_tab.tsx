@@ -1,5 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { ComponentChildren, ComponentType } from 'preact';
+import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
+import type { ChildrenSource } from '../../models/children_list_model.ts';
+import { withFirstReadBegun } from '../../models/first_read.ts';
 import { LiveAnnouncer } from '../../models/live_announcer.ts';
 import { TabController } from '../../models/tab_controller.ts';
 import { LiveRegion } from '../components/live_region.tsx';
@@ -16,7 +19,7 @@ import './pickup_lists_tab.css';
 
 // The "All" page is off screen when the staff screen opens: its list, and the text field it
 // brings, load on the first visit instead of delaying the board.
-const loadChildrenList = (): Promise<ComponentType> =>
+const loadChildrenList = (): Promise<ComponentType<{ source?: ChildrenSource }>> =>
   import('./children_list.tsx').then((module) => module.ChildrenList);
 
 export const readyTabLabel = 'Ready for pickup';
@@ -54,6 +57,9 @@ function TabScreen() {
   );
   useEffect(() => () => controller.dispose(), [controller]);
   const [announcer] = useState(() => new LiveAnnouncer());
+  // One element for the board for the screen's whole life: a tab change or a drag redraws the
+  // track, and the board, which follows its own models, is left out of that redraw.
+  const [board] = useState(() => <AnnouncedChildren />);
   const { index, leaving } = useModel(controller);
   const select = (next: number) => controller.select(next);
 
@@ -90,7 +96,7 @@ function TabScreen() {
             }}
           >
             <Page page={readyPage} shown={shown(readyPage)}>
-              <AnnouncedChildren />
+              {board}
             </Page>
             <Page page={allPage} shown={shown(allPage)}>
               {listOnScreen && <ChildrenListPage />}
@@ -103,12 +109,20 @@ function TabScreen() {
   );
 }
 
-/** The list of every child, once its code has arrived; a list that cannot load leaves the page empty. */
+/**
+ * The list of every child, once its code has arrived; a list that cannot load leaves the page
+ * empty. The children are read from the moment the page comes on screen, alongside the list's
+ * code rather than after it: opening the host's database is most of the wait.
+ */
 function ChildrenListPage() {
+  const [source] = useState(() => {
+    const repository = new ChildPickupRepository();
+    return { getLocalChildren: withFirstReadBegun(() => repository.getLocalChildren()) };
+  });
   const list = useLoaded(loadChildrenList);
   if (list.state !== 'loaded') return null;
   const ChildrenList = list.value;
-  return <ChildrenList />;
+  return <ChildrenList source={source} />;
 }
 
 function tabId(page: number): string {
