@@ -1,8 +1,48 @@
 import type { ComponentType } from 'preact';
 import { routeTable } from './route_table.ts';
 import type { ScreenModule } from './route_table.ts';
+import { startLoading } from './ui/use_loaded.ts';
 
-export type ScreenLoader = () => Promise<{ default: ComponentType }>;
+/** A screen's module: the screen, and, for a screen that can, how to begin its first request. */
+export interface ScreenCode {
+  readonly default: ComponentType;
+  /** Begins the screen's first request before it is drawn; resolves once it is on its way. */
+  readonly beginFirstRequest?: () => Promise<void>;
+}
+
+export type ScreenLoader = () => Promise<ScreenCode>;
+
+/** How long the screen's first drawing waits, at most, for its first request to be on its way. */
+export const firstRequestWaitInMs = 100;
+
+/**
+ * Loads a screen's code and begins its first request; settles with the code once it is in and
+ * that request is on its way (or has ended, or `waitInMs` has passed), and fails when the code
+ * cannot load.
+ *
+ * The request goes first because a screen's first drawing is one long task, and the frame after
+ * it another: begun from the screen's mount, the host round trips before the request (its
+ * start, then the two credential questions, one after the other) each waited behind them. The
+ * wait is bounded so that a host slow to answer holds the screen back no longer than that.
+ */
+export function loadScreen(load: ScreenLoader, waitInMs = firstRequestWaitInMs): Promise<ScreenCode> {
+  return startLoading(load).then((code) => {
+    const begin = code.beginFirstRequest;
+    if (begin === undefined) return code;
+    return new Promise<ScreenCode>((resolve) => {
+      const timer = setTimeout(() => resolve(code), waitInMs);
+      const underWay = () => {
+        clearTimeout(timer);
+        resolve(code);
+      };
+      try {
+        begin().then(underWay, underWay);
+      } catch {
+        underWay();
+      }
+    });
+  });
+}
 
 /**
  * The loader of each screen the route table names. The bundler needs every import written out to

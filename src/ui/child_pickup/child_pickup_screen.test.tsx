@@ -19,7 +19,7 @@ import { readDemoRoster } from '../../../tests/support/staff_page_fixture.ts';
 import { installEmbedding } from '../../embedding/embedding.ts';
 import { shrinkDurationInMs } from '../../models/progress_timing.ts';
 import '../theme.css';
-import { ChildPickupScreen } from './child_pickup_screen.tsx';
+import { beginFirstRequest, ChildPickupScreen } from './child_pickup_screen.tsx';
 
 // The stand-in service answers as the demo school: parent-1 may collect Anna Maria Smith (101,
 // Grade 2 A) and Tom Smith (103, Grade 4 A), and parent-3 three children. Every reply waits for
@@ -166,6 +166,51 @@ function px(length: string): number {
   if (!match) throw new Error(`not a length: ${length}`);
   return Number(match[1]) * (match[2] === 'rem' ? 16 : 1);
 }
+
+describe('the list read begun before the screen is drawn', () => {
+  it('is at the service before the screen is drawn, and the screen shows that one read', async () => {
+    const underWay = beginFirstRequest();
+    const request = await nextRequest('GET', listPath);
+    await underWay;
+    expect([request.headers.authorization, request.headers['user-id']]).toEqual([
+      'Bearer demo-parent-1',
+      'parent-1',
+    ]);
+
+    renderScreen();
+    expect(within(body()).getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    request.release();
+    expect(await screen.findByRole('button', { name: new RegExp(`^${anna}`) })).toBeTruthy();
+    await page.atRest();
+    expect(requests('GET', listPath)).toHaveLength(1);
+  });
+
+  it('hands its failure to the screen, whose "TRY AGAIN" reads afresh', async () => {
+    void beginFirstRequest();
+    (await nextRequest('GET', listPath)).reply(503, { message: 'down' });
+    const { user } = renderScreen();
+    const failure = await within(body()).findByRole('alert');
+    expect(failure.textContent).toBe('Oops! something went wrong.TRY AGAIN');
+
+    await user.click(within(failure).getByRole('button', { name: 'TRY AGAIN' }));
+    (await nextRequest('GET', listPath)).release();
+    await screen.findByRole('list', { name: 'Children' });
+    expect(requests('GET', listPath)).toHaveLength(2);
+  });
+
+  it('is taken by the first screen only: one drawn after it reads for itself', async () => {
+    void beginFirstRequest();
+    (await nextRequest('GET', listPath)).release();
+    const first = renderScreen();
+    await screen.findByRole('list', { name: 'Children' });
+    first.view.unmount();
+
+    renderScreen();
+    (await nextRequest('GET', listPath)).release();
+    await screen.findByRole('list', { name: 'Children' });
+    expect(requests('GET', listPath)).toHaveLength(2);
+  });
+});
 
 describe('the body', () => {
   it('shows a spinner while the first list is on its way, with credentials from the host', async () => {

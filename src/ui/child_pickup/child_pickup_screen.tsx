@@ -1,12 +1,14 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
+import { beginRead, FirstRequest } from '../../data/first_request.ts';
 import type { ChildPickupWithStatusResponse } from '../../models/child_pickup_with_status_response.ts';
 import type { Clock } from '../../models/clock.ts';
 import { announceChanges, LiveAnnouncer } from '../../models/live_announcer.ts';
 import { describePickupListChange } from '../../models/pickup_list_announcements.ts';
 import { PickupListModel, statusLine } from '../../models/pickup_list_model.ts';
-import type { PickupList } from '../../models/pickup_list_model.ts';
+import type { ParentPickups, PickupList } from '../../models/pickup_list_model.ts';
+import { readTakingFirst } from '../../models/first_read.ts';
 import { consoleLog } from '../../embedding/logger.ts';
 import { CircularProgress } from '../components/circular_progress.tsx';
 import { ListRow } from '../components/list_row.tsx';
@@ -23,6 +25,18 @@ import './child_pickup_screen.css';
 // The sheet, its dialog and its button are needed only once a child is tapped, so they load
 // then instead of delaying the list.
 const loadAnnounceSheet = () => import('./announce_pickup_sheet.tsx');
+
+// The list read begun before the screen is drawn, taken by the first screen that starts.
+const firstList = new FirstRequest<Promise<readonly ChildPickupWithStatusResponse[]>>();
+
+/**
+ * Begins the parent's list read before the screen is drawn (the page does, once the screen's code
+ * is in); resolves once its request is on its way. The screen that starts next takes that read as
+ * its first.
+ */
+export function beginFirstRequest(): Promise<void> {
+  return firstList.begin(beginRead((fetch) => new ChildPickupRepository({ fetch }).getAssignedChildren()));
+}
 
 const noChildrenText = 'No child assigned for today';
 const refreshingLabel = 'Refreshing';
@@ -47,9 +61,18 @@ export function ChildPickupScreen({ clock }: ChildPickupScreenProps) {
 /** The screen inside its snack bar facility, which tells the parent why an announcement failed. */
 function PickupListView({ clock }: ChildPickupScreenProps) {
   const showSnackBar = useSnackBar();
-  const [model] = useState(
-    () => new PickupListModel(new ChildPickupRepository(), clock, consoleLog, showSnackBar),
-  );
+  const [model] = useState(() => {
+    const repository = new ChildPickupRepository();
+    const begun = firstList.take();
+    const pickups: ParentPickups =
+      begun === null
+        ? repository
+        : {
+            getAssignedChildren: readTakingFirst(begun, () => repository.getAssignedChildren()),
+            announcePickup: (childId) => repository.announcePickup(childId),
+          };
+    return new PickupListModel(pickups, clock, consoleLog, showSnackBar);
+  });
   // A layout effect, whose clean-up runs as the screen goes rather than after the next paint:
   // a reply arriving in between must find the model disposed.
   useLayoutEffect(() => {
