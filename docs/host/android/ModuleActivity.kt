@@ -53,7 +53,6 @@ abstract class ModuleActivity : AppCompatActivity() {
     /** The folder the app keeps the users' database files in; the page reaches no file outside it. */
     protected open fun databaseDirectory() = getDatabasePath("module").parentFile!!
 
-    @SuppressLint("SetJavaScriptEnabled")
     override fun onCreate(savedInstanceState: Bundle?) {
         super.onCreate(savedInstanceState)
         val page = intent.getStringExtra(EXTRA_PAGE) ?: "index.html"

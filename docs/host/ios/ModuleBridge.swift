@@ -60,10 +60,7 @@ final class ModuleBridge: NSObject, WKScriptMessageHandler {
     }
 
     func userContentController(_ controller: WKUserContentController, didReceive message: WKScriptMessage) {
-        let origin = message.frameInfo.securityOrigin
-        // A frame that talks is not the module, nor is a page of any other origin.
-        guard message.frameInfo.isMainFrame, origin.protocol == moduleScheme, origin.host == moduleHost,
-              let text = message.body as? String,
+        guard isModuleMainFrame(message.frameInfo), let text = message.body as? String,
               let envelope = try? JSONSerialization.jsonObject(with: Data(text.utf8)) as? [String: Any]
         else { return }
         switch envelope["type"] as? String {
@@ -207,6 +204,14 @@ final class Once<Value: Sendable>: Sendable {
         done = true
         body(value)
     }
+}
+
+/// Whether a script message comes from the module itself: its main frame, on its own origin. A
+/// frame that talks is not the module, nor is a page of any other origin.
+@MainActor
+func isModuleMainFrame(_ frame: WKFrameInfo) -> Bool {
+    let origin = frame.securityOrigin
+    return frame.isMainFrame && origin.protocol == moduleScheme && origin.host == moduleHost
 }
 
 /// JSON's true, not the number 1: an NSNumber bridges to Bool either way.

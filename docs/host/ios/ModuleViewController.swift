@@ -86,9 +86,7 @@ final class ConsoleForwarder: NSObject, WKScriptMessageHandler {
     private let log = Logger(subsystem: "SchoolModule", category: "console")
 
     func userContentController(_ controller: WKUserContentController, didReceive message: WKScriptMessage) {
-        let origin = message.frameInfo.securityOrigin
-        guard message.frameInfo.isMainFrame, origin.protocol == moduleScheme, origin.host == moduleHost,
-              let line = message.body as? String else { return }
+        guard isModuleMainFrame(message.frameInfo), let line = message.body as? String else { return }
         log.info("\(line, privacy: .public)")
     }
 }
