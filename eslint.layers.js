@@ -79,10 +79,7 @@ function blockFor(dir, files) {
     for (const p of layer.paths) {
       // The entries' layer is src/ itself: only its own files are above, not the folders below.
       if (p === 'src') continue;
-      const higher = layerOf(p);
-      if (higher.rank < own.rank) {
-        patterns.push(reaching(dir, p, `${own.name} may not import ${layer.name}: ${order}.`));
-      }
+      patterns.push(reaching(dir, p, `${own.name} may not import ${layer.name}: ${order}.`));
     }
   });
   for (const folder of outside) {

@@ -7,7 +7,7 @@ import { classTextOf, loadRoster, photoAddress } from './roster.ts';
 import { seededRandom } from './seeded_random.ts';
 import { deliverToFieldColumns } from '../../src/models/store/deliver_to_field_response.ts';
 import type { DeliverToFieldColumn } from '../../src/models/store/deliver_to_field_response.ts';
-import type { DeliverToFieldRow, Roster, RosterChild } from './roster.ts';
+import type { DeliverToFieldRow, Roster } from './roster.ts';
 
 export type DatabasePlatform = 'android' | 'ios';
 
@@ -59,16 +59,19 @@ export function seedDemoDatabases(options: SeedDemoOptions): SeededDatabases {
   const directory = path.resolve(options.directory);
   const databasePath = (userId: string, platform: string): string =>
     path.join(directory, platform === 'ios' ? 'ios' : 'android', `${userId}.db`);
-  const classes = new HostClasses(roster);
-  const children: ChildRow[] = roster.children.map((child) => ({
-    id: child.id,
-    firstname: child.firstName,
-    middlename: child.middleName,
-    lastname: child.lastName,
-    imageurl: photoAddress(child.photo, options.photoOrigin),
-    gradeid: classes.idOf(child),
-  }));
-  const grades = classes.rows();
+  const grades = hostGrades(roster);
+  const gradeIds = new Map(grades.map(({ id, displaytext }) => [displaytext, id]));
+  const children: ChildRow[] = roster.children.map((child) => {
+    const classText = classTextOf(roster, child);
+    return {
+      id: child.id,
+      firstname: child.firstName,
+      middlename: child.middleName,
+      lastname: child.lastName,
+      imageurl: photoAddress(child.photo, options.photoOrigin),
+      gradeid: classText === null ? null : (gradeIds.get(classText) ?? null),
+    };
+  });
 
   for (const platform of ['android', 'ios'] as const) {
     fs.mkdirSync(path.join(directory, platform), { recursive: true });
@@ -84,27 +87,14 @@ export function seedDemoDatabases(options: SeedDemoOptions): SeededDatabases {
 }
 
 /**
- * The host's grade table, one row per class: the host knows a child's class by a single id, and
- * its text names grade and section as the school service's "gradeName" and "sectionName" do
- * ("Grade 2 A"), so that "All" reads as the board and the parent's list do. A child in no grade
- * is in no class.
+ * The host's grade table, one row per class, numbered in the order the roster's children first
+ * name them: the host knows a child's class by a single id, and its text names grade and section
+ * as the school service's "gradeName" and "sectionName" do ("Grade 2 A"), so that "All" reads as
+ * the board and the parent's list do. A child in no grade is in no class.
  */
-class HostClasses {
-  readonly #byText = new Map<string, number>();
-
-  constructor(private readonly roster: Roster) {}
-
-  idOf(child: RosterChild): number | null {
-    const text = classTextOf(this.roster, child);
-    if (text === null) return null;
-    let id = this.#byText.get(text);
-    if (id === undefined) this.#byText.set(text, (id = this.#byText.size + 1));
-    return id;
-  }
-
-  rows(): { id: number; displaytext: string }[] {
-    return [...this.#byText].map(([displaytext, id]) => ({ id, displaytext }));
-  }
+function hostGrades(roster: Roster): { id: number; displaytext: string }[] {
+  const classTexts = new Set(roster.children.flatMap((child) => classTextOf(roster, child) ?? []));
+  return [...classTexts].map((displaytext, index) => ({ id: index + 1, displaytext }));
 }
 
 /**

@@ -129,21 +129,14 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       return sendHtml(res, harnessPage(world.users, url.searchParams, world.serviceBaseUrl()));
     }
     if (req.method === 'GET' && url.pathname === harnessScriptPath) {
-      const script = await harnessPageScript();
-      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(script);
-      return;
+      return sendScript(res, await harnessPageScript());
     }
     if (req.method === 'GET' && url.pathname === '/harness/host-shim.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(fs.readFileSync(path.join(here, 'host_shim.js')));
-      return;
+      return sendScript(res, fs.readFileSync(path.join(here, 'host_shim.js')));
     }
     const watchScript = watchScripts.get(url.pathname);
     if (req.method === 'GET' && watchScript !== undefined) {
-      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(fs.readFileSync(path.join(here, watchScript)));
-      return;
+      return sendScript(res, fs.readFileSync(path.join(here, watchScript)));
     }
     if (req.method === 'GET' && url.pathname === '/host/calls') {
       return sendJson(
@@ -433,6 +426,11 @@ function unescapeAttribute(text: string): string {
 function sendHtml(res: http.ServerResponse, html: string): void {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(html);
+}
+
+function sendScript(res: http.ServerResponse, script: string | Buffer): void {
+  res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(script);
 }
 
 function sendJson(res: http.ServerResponse, value: unknown): void {
