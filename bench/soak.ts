@@ -299,7 +299,7 @@ function summarise(traffic: SoakTraffic, heapAtStart: number[], heapAtEnd: numbe
     }),
   );
   // What the service itself holds at the end, against the replies that said "recorded".
-  const start = loadRoster().startEvents;
+  const start = roster.startEvents;
   const state = world.service.state;
   const serviceAnnouncements =
     roster.children.filter((c) => state.pickupOf(c.id).announcedAt !== null).length -
