@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDevWorld } from '../dev/harness/dev_world.ts';
-import { emitAnnouncementBurst } from '../dev/school_service/announcement_burst.ts';
+import { burstChild, emitAnnouncementBurst } from '../dev/school_service/announcement_burst.ts';
 import { findChromium, quietChromiumArgs } from '../tests/browser/browser.ts';
 import { readBoardScript } from './board_reading.ts';
 import type { BoardReading } from './board_reading.ts';
@@ -120,7 +120,7 @@ async function timeBoardBursts(
         platform: 'android',
         session,
         watch: 'burst',
-        burstLast: `Child${firstId + burstSize - 1} Burst`,
+        burstLast: burstChild(firstId + burstSize - 1).fullName!,
         burstTiles: String(burstSize + 1),
         burstCalls: String(burstSize),
       });
@@ -245,7 +245,10 @@ async function consoleLine(
 /** Scrolls the whole board and fails unless it holds the burst once each, newest first, then the demo child. */
 async function checkBoardHolds(page: Page, burstSize: number, firstId: number): Promise<void> {
   const { names } = (await page.evaluate(readBoardScript)) as BoardReading;
-  const expected = Array.from({ length: burstSize }, (_, i) => `Child${firstId + burstSize - 1 - i} Burst`);
+  const expected = Array.from(
+    { length: burstSize },
+    (_, i) => burstChild(firstId + burstSize - 1 - i).fullName!,
+  );
   expected.push('Omar Haddad');
   const wrong = expected.findIndex((name, i) => names[i] !== name);
   if (names.length !== expected.length || wrong !== -1) {
