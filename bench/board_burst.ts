@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDevWorld } from '../dev/harness/dev_world.ts';
-import { emitAnnouncementBurst } from '../dev/school_service/announcement_burst.ts';
+import { burstChild, emitAnnouncementBurst } from '../dev/school_service/announcement_burst.ts';
 import { findChromium, quietChromiumArgs } from '../tests/browser/browser.ts';
+import { readBoardScript } from './board_reading.ts';
+import type { BoardReading } from './board_reading.ts';
 import { BareClient } from './burst_bare_client.ts';
 import { BURST_SIZE, BURST_TIMEOUT_MS, until, withTimeout } from './burst_run.ts';
 import type { BurstOptions } from './burst_run.ts';
@@ -118,7 +120,7 @@ async function timeBoardBursts(
         platform: 'android',
         session,
         watch: 'burst',
-        burstLast: `Child${firstId + burstSize - 1} Burst`,
+        burstLast: burstChild(firstId + burstSize - 1).fullName!,
         burstTiles: String(burstSize + 1),
         burstCalls: String(burstSize),
       });
@@ -242,24 +244,11 @@ async function consoleLine(
 
 /** Scrolls the whole board and fails unless it holds the burst once each, newest first, then the demo child. */
 async function checkBoardHolds(page: Page, burstSize: number, firstId: number): Promise<void> {
-  const names = (await page.evaluate(`(async () => {
-  const viewport = document.querySelector('.windowed-list__viewport');
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  const names = new Map();
-  viewport.scrollTop = 0;
-  await frame();
-  for (;;) {
-    for (const row of viewport.querySelectorAll('li[aria-posinset]')) {
-      names.set(Number(row.getAttribute('aria-posinset')), row.querySelector('.announced-child-card__name').textContent);
-    }
-    if (viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 1) break;
-    viewport.scrollTop += viewport.clientHeight;
-    await frame();
-    await frame();
-  }
-  return [...names.entries()].sort((a, b) => a[0] - b[0]).map(([, name]) => name);
-})()`)) as string[];
-  const expected = Array.from({ length: burstSize }, (_, i) => `Child${firstId + burstSize - 1 - i} Burst`);
+  const { names } = (await page.evaluate(readBoardScript)) as BoardReading;
+  const expected = Array.from(
+    { length: burstSize },
+    (_, i) => burstChild(firstId + burstSize - 1 - i).fullName!,
+  );
   expected.push('Omar Haddad');
   const wrong = expected.findIndex((name, i) => names[i] !== name);
   if (names.length !== expected.length || wrong !== -1) {

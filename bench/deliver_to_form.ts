@@ -2,8 +2,8 @@ import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { startDevWorld } from '../dev/harness/dev_world.ts';
 import { runSectionWhenStarted } from './results_file.ts';
-import { timeTyping, typeAndDelete, waitForAppFrame } from './search.ts';
-import { median, percentile, round } from './stats.ts';
+import { keystrokeFigures, timeTyping, typeAndDelete, waitForAppFrame } from './search.ts';
+import { median, round } from './stats.ts';
 
 /** The demo store's six fields, and a host that defines far more than any store asks for. */
 export const FIELD_COUNTS = [6, 10_000] as const;
@@ -75,10 +75,7 @@ export async function runDeliverToFormBench(
           onScreenMs,
           onScreenMedianMs: round(median(onScreenMs)),
           onScreenTargetMs: ON_SCREEN_TARGET_MS,
-          keystrokes: times.length,
-          keyToSettledMedianMs: round(median(times)),
-          keyToSettledP95Ms: round(percentile(times, 95)),
-          keyToSettledMaxMs: round(Math.max(...times)),
+          ...keystrokeFigures(times),
         });
       } finally {
         await page.close();

@@ -19,9 +19,14 @@ export function readResults(): Record<string, unknown> {
 
 /** Writes the figures back, each section as its last run left it, and says where. */
 export function writeResults(results: Record<string, unknown>): void {
-  fs.mkdirSync(path.dirname(resultsFile), { recursive: true });
-  fs.writeFileSync(resultsFile, JSON.stringify(results, null, 2) + '\n');
-  console.log(`\nWrote ${path.relative(process.cwd(), resultsFile)}`);
+  writeFigures(resultsFile, results);
+}
+
+/** Writes `figures` to `file` as JSON, making its folder where there is none, and says where. */
+export function writeFigures(file: string, figures: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(figures, null, 2) + '\n');
+  console.log(`\nWrote ${path.relative(process.cwd(), file)}`);
 }
 
 /**

@@ -3,7 +3,7 @@ import { printDeliverToForm, runDeliverToFormBench } from './deliver_to_form.ts'
 import { findWebKit, launchWebKit } from '../tests/browser/webkit.ts';
 import { printSignalRBurst, runSignalRBurstBench } from './signalr_burst.ts';
 import { printSearch, runSearchBench } from './search.ts';
-import { printStartup, runStartupBench } from './startup.ts';
+import { VIEWPORT, printStartup, runStartupBench } from './startup.ts';
 import { readResults, writeResults } from './results_file.ts';
 
 // `npm run bench`: figures come from here, never from timed assertions in tests.
@@ -36,7 +36,7 @@ try {
     if (!lookup.found) {
       console.log(`\nStart-up in WebKit: not measured (${lookup.reason})`);
     } else {
-      const webKit = await launchWebKit({ viewport: { width: 360, height: 740 } });
+      const webKit = await launchWebKit({ viewport: VIEWPORT });
       try {
         const startup = await runStartupBench(
           { engine: 'webkit', driver: webKit.driver, version: webKit.version },

@@ -454,12 +454,19 @@ const installKeystrokeTimer = `(() => {
   }, true);
 })()`;
 
-function summarise(times: number[], heap: HeapFigures, rowsInDom: number): SearchVariantResult {
+/** What a section reports of its timed keystrokes (see {@link timeTyping}). */
+export function keystrokeFigures(times: number[]) {
   return {
     keystrokes: times.length,
     keyToSettledMedianMs: round(median(times)),
     keyToSettledP95Ms: round(percentile(times, 95)),
     keyToSettledMaxMs: round(Math.max(...times)),
+  };
+}
+
+function summarise(times: number[], heap: HeapFigures, rowsInDom: number): SearchVariantResult {
+  return {
+    ...keystrokeFigures(times),
     heap,
     rowsInDom,
     keyTimesMs: times.map((time) => round(time)),

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { loadRoster } from '../dev/demo/roster.ts';
 import { startDevWorld } from '../dev/harness/dev_world.ts';
@@ -11,6 +10,7 @@ import type { HubCut } from './soak_plan.ts';
 import { soakSchool } from './soak_school.ts';
 import { ServiceCounter, SoakTraffic } from './soak_traffic.ts';
 import type { ActionKind } from './soak_traffic.ts';
+import { writeFigures } from './results_file.ts';
 import { judgeBoard } from './soak_truth.ts';
 import type { BoardVerdict } from './soak_truth.ts';
 import { round } from './stats.ts';
@@ -120,10 +120,8 @@ try {
 
   const heapAtEnd = await Promise.all(boards.map((b) => b.heapBytes()));
   const summary = summarise(traffic, heapAtStart, heapAtEnd);
-  fs.mkdirSync(path.dirname(outFile), { recursive: true });
-  fs.writeFileSync(outFile, JSON.stringify(summary, null, 2) + '\n');
   printSummary(summary);
-  console.log(`\nWrote ${path.relative(process.cwd(), outFile)}`);
+  writeFigures(outFile, summary);
 } finally {
   running = false;
   for (const board of boards) await board.close();
@@ -299,7 +297,7 @@ function summarise(traffic: SoakTraffic, heapAtStart: number[], heapAtEnd: numbe
     }),
   );
   // What the service itself holds at the end, against the replies that said "recorded".
-  const start = loadRoster().startEvents;
+  const start = roster.startEvents;
   const state = world.service.state;
   const serviceAnnouncements =
     roster.children.filter((c) => state.pickupOf(c.id).announcedAt !== null).length -

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import type { BoardView } from './soak_truth.ts';
+import { readBoardScript } from './board_reading.ts';
+import type { BoardReading } from './board_reading.ts';
 
 const viewport = { width: 360, height: 740 };
-const readyListLabel = 'Children ready for pickup';
 
 /**
  * One staff board in its own browser context (its own renderer, so that its heap is its own),
@@ -51,11 +51,10 @@ export class SoakBoard {
   }
 
   /** The board as read now: its strip, and every tile's name, scrolling the list from the top. */
-  async view(): Promise<BoardView & { emptyText: string | null }> {
+  async view(): Promise<BoardReading> {
     const frame = this.moduleFrame();
     if (!frame) return { strip: '', names: [], emptyText: null };
-    // A script text, not a function: tsx would wrap a function's inner names in a helper the page lacks.
-    return (await frame.evaluate(readBoardScript)) as BoardView & { emptyText: string | null };
+    return (await frame.evaluate(readBoardScript)) as BoardReading;
   }
 
   /**
@@ -98,29 +97,3 @@ export class SoakBoard {
     return this.page.frames().find((f) => f.url().includes('/app/'));
   }
 }
-
-/** Reads the strip and every tile's name, scrolling the windowed list from the top and back. */
-const readBoardScript = `(async () => {
-  const strip = document.querySelector('[role="status"] .status-strip__text')?.textContent?.trim() ?? '';
-  const emptyText = document.querySelector('.announced-children__empty-text')?.textContent ?? null;
-  const list = document.querySelector('[role="list"][aria-label="${readyListLabel}"]');
-  const viewport = list?.closest('.windowed-list__viewport');
-  if (!list || !viewport) return { strip, names: [], emptyText };
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  const names = new Map();
-  const start = viewport.scrollTop;
-  viewport.scrollTop = 0;
-  await frame();
-  for (;;) {
-    for (const row of list.querySelectorAll('li[aria-posinset]')) {
-      const name = row.querySelector('.announced-child-card__name')?.textContent ?? '';
-      names.set(Number(row.getAttribute('aria-posinset')), name);
-    }
-    if (viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 1) break;
-    viewport.scrollTop += viewport.clientHeight;
-    await frame();
-    await frame();
-  }
-  viewport.scrollTop = start;
-  return { strip, names: [...names.entries()].sort((a, b) => a[0] - b[0]).map(([, n]) => n), emptyText };
-})()`;

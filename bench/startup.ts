@@ -24,14 +24,15 @@ export const TARGETS = {
   webkit: { title: 1.0, ready: 1.0, content: 1.0, tab: 1.0 },
 } as const;
 export type Engine = keyof typeof TARGETS;
-const CPU_THROTTLE = 4;
+/** Chromium's CPU slowed this many times, to a phone's pace. */
+export const CPU_THROTTLE = 4;
 /**
  * A page counts as settled once this long has passed with no script or style in flight, no long
  * task and nothing new seen: long enough, at 4x throttling, for a start-up chunk or a deferred
  * render to show.
  */
 const QUIET_MS = 1_000;
-const VIEWPORT = { width: 360, height: 740 };
+export const VIEWPORT = { width: 360, height: 740 };
 
 interface StartupTiming {
   /** Navigation start to the end of the first frame that showed the title. */

@@ -1,9 +1,10 @@
 import { launchChromium } from '../tests/browser/browser.ts';
 import { launchWebKit } from '../tests/browser/webkit.ts';
 import { startStartWorld } from './start_world.ts';
+import { CPU_THROTTLE, VIEWPORT } from './startup.ts';
 
 // `npx tsx bench/trace_start.ts <route> [module|bare] [chromium|webkit]`: one start of a route as
-// the start-up bench loads it (Chromium at 4x CPU throttling), with what its timeline holds: the
+// the start-up bench loads it (Chromium at its CPU throttling), with what its timeline holds: the
 // page's own phases (response, parsed, DOMContentLoaded, load) and first paint, each script, style
 // and request (start and end), each message the page sent over the bridge, and the probe's times.
 // DIST=<folder> traces another build of the module than dist/ (built with `vite build --outDir`),
@@ -32,7 +33,7 @@ const timeline = `return (() => {
 let events: [number, string][];
 try {
   if (engine === 'webkit') {
-    const webKit = await launchWebKit({ viewport: { width: 360, height: 740 } });
+    const webKit = await launchWebKit({ viewport: VIEWPORT });
     try {
       // The last of three loads: the first of a new browser is a cold start no bench run sees.
       for (let load = 0; load < 3; load++) {
@@ -47,10 +48,10 @@ try {
   } else {
     const browser = await launchChromium();
     try {
-      const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+      const context = await browser.newContext({ viewport: VIEWPORT });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
       await page.goto(url);
       await page.waitForTimeout(2500);
       // The board's "All" tab, as the bench taps it once the page has settled.
