@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../tests/support/settle.ts';
 import { beginRead, FirstRequest } from './first_request.ts';
 
 afterEach(() => {
@@ -8,7 +9,7 @@ afterEach(() => {
 const settledYet = async (promise: Promise<unknown>) => {
   let settled = false;
   void promise.then(() => (settled = true));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await settle();
   return settled;
 };
 

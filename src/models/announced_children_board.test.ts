@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { connectInProcess } from '../../dev/host/in_process_host.ts';
+import { settle } from '../../tests/support/settle.ts';
 import { ChildPickupSignalr } from '../data/child_pickup_signalr.ts';
 import { SignalRStatus } from '../plugins/signalr_status.ts';
 import { HttpStatusError } from '../data/http_client.ts';
@@ -141,8 +142,7 @@ describe('AnnouncedChildrenBoard', () => {
     hub.onStateChange(SignalRStatus.Connected);
     hub.onConnectionId('second');
     replies[0]!([child(1)]);
-    await Promise.resolve();
-    await Promise.resolve();
+    await settle();
     expect(board.statusModel.status).toBe(SignalRStatus.Connecting);
     replies[1]!([child(2)]);
     await vi.waitFor(() => expect(board.statusModel.status).toBe(SignalRStatus.Connected));
@@ -216,7 +216,7 @@ class BridgedBoard {
         pending.reject(new HttpStatusError(OOPS_MESSAGE, list, 'https://school.example/'));
       else pending.resolve(list.map((id) => child(id)));
       // The board takes the reply up in the promise callbacks that follow; they all run before this.
-      await new Promise((resolve) => setImmediate(resolve));
+      await settle();
     }
   }
 

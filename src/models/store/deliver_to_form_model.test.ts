@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../tests/support/fake_clock.ts';
 import { settle } from '../../../tests/support/settle.ts';
 import { DeliverToFieldResponse } from './deliver_to_field_response.ts';
 import type { DeliverToFieldFields } from './deliver_to_field_response.ts';
@@ -419,42 +420,40 @@ describe('DeliverToFormModel', () => {
     });
 
     it('says a read the host never answers failed after the time-out, and still takes a late answer', async () => {
-      vi.useFakeTimers();
-      try {
-        const source = new FakeFieldSource('held');
-        const log: string[] = [];
-        const model = new DeliverToFormModel({
-          fields: source,
-          handOff: new FakeHandOff(),
-          log: (line) => log.push(line),
-          readTimeoutInMs: 1_000,
-        });
-        model.load();
-        vi.advanceTimersByTime(999);
-        expect(model.getSnapshot().load).toBe('reading');
-        vi.advanceTimersByTime(1);
-        expect(model.getSnapshot().load).toBe('failed');
-        expect(log).toEqual(['Error: the host has not answered the read of the delivery fields in 1000 ms']);
+      const clock = new FakeClock();
+      const source = new FakeFieldSource('held');
+      const log: string[] = [];
+      const model = new DeliverToFormModel({
+        fields: source,
+        handOff: new FakeHandOff(),
+        log: (line) => log.push(line),
+        clock,
+        readTimeoutInMs: 1_000,
+      });
+      model.load();
+      clock.advance(999);
+      expect(model.getSnapshot().load).toBe('reading');
+      clock.advance(1);
+      expect(model.getSnapshot().load).toBe('failed');
+      expect(log).toEqual(['Error: the host has not answered the read of the delivery fields in 1000 ms']);
 
-        source.reads[0]!.resolve([new DeliverToFieldResponse({ name: 'Name' })]);
-        await vi.advanceTimersByTimeAsync(0);
-        expect(model.getSnapshot()).toMatchObject({ load: 'read', inputCount: 1 });
+      source.reads[0]!.resolve([new DeliverToFieldResponse({ name: 'Name' })]);
+      await settle();
+      expect(model.getSnapshot()).toMatchObject({ load: 'read', inputCount: 1 });
 
-        // A read answered in time leaves no timer behind to fail it later.
-        const answered = new DeliverToFormModel({
-          fields: new FakeFieldSource([{ name: 'Name' }]),
-          handOff: new FakeHandOff(),
-          log: (line) => log.push(line),
-          readTimeoutInMs: 1_000,
-        });
-        answered.load();
-        await vi.advanceTimersByTimeAsync(0);
-        expect(vi.getTimerCount()).toBe(0);
-        vi.advanceTimersByTime(5_000);
-        expect(answered.getSnapshot().load).toBe('read');
-      } finally {
-        vi.useRealTimers();
-      }
+      // A read answered in time leaves no timer behind to fail it later.
+      const answered = new DeliverToFormModel({
+        fields: new FakeFieldSource([{ name: 'Name' }]),
+        handOff: new FakeHandOff(),
+        log: (line) => log.push(line),
+        clock,
+        readTimeoutInMs: 1_000,
+      });
+      answered.load();
+      await settle();
+      expect(clock.pendingDelaysInMs).toEqual([]);
+      clock.advance(5_000);
+      expect(answered.getSnapshot().load).toBe('read');
     });
 
     it('lets only the latest read say the form failed', async () => {
