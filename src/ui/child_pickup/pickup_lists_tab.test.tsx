@@ -42,6 +42,11 @@ beforeAll(async () => {
   });
 });
 
+// The "All" list is a lazy chunk, loaded once per file; a cold first import here can take longer
+// than a wait for its rows on a busy machine, and would leave each test's outcome to the order the
+// tests run in, so it is loaded before the tests start.
+beforeAll(() => import('./children_list.tsx'));
+
 afterAll(async () => {
   await service.close();
 });
