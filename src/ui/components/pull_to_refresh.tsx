@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import type { ComponentChildren, TargetedTouchEvent } from 'preact';
 import { CircularProgress } from './circular_progress.tsx';
+import { scrolledBetween } from './scrolled_between.ts';
 import './pull_to_refresh.css';
 
 /** How far the spinner comes down before a release refreshes, and where it waits meanwhile. */
@@ -72,15 +73,6 @@ export class PullTracker {
     if (pull === null || pull.phase !== 'pulling') return null;
     return released && pull.distanceInPx >= pullTriggerInPx;
   }
-}
-
-/** Whether any element from `target` up to `container` is scrolled away from its top. */
-function scrolledBetween(target: EventTarget | null, container: Element): boolean {
-  for (let node = target instanceof Element ? target : null; node !== null; node = node.parentElement) {
-    if (node.scrollTop > 0) return true;
-    if (node === container) return false;
-  }
-  return false;
 }
 
 const sampleOf = (event: TouchEvent): TouchSample => {
