@@ -9,6 +9,12 @@ export interface CircularProgressProps {
   colour?: 'primary' | 'inherit';
 }
 
+/**
+ * The ring's geometry: a circle about 40 across in a box of 44, the pull to refresh spinner's
+ * too, so that the arc pulled down is the ring that then turns.
+ */
+export const ring = Object.freeze({ viewBox: '22 22 44 44', centre: 44, radius: 20.2, strokeWidth: 3.6 });
+
 /** An indeterminate spinner: a ring whose arc grows, shrinks and turns while something is pending. */
 export function CircularProgress({ label, sizeInPx = 40, colour = 'primary' }: CircularProgressProps) {
   const size = `${sizeInPx}px`;
@@ -19,8 +25,15 @@ export function CircularProgress({ label, sizeInPx = 40, colour = 'primary' }: C
       class={`circular-progress circular-progress--${colour}`}
       style={{ width: size, height: size }}
     >
-      <svg class="circular-progress__ring" viewBox="22 22 44 44" aria-hidden="true" focusable="false">
-        <circle class="circular-progress__arc" cx="44" cy="44" r="20.2" fill="none" stroke-width="3.6" />
+      <svg class="circular-progress__ring" viewBox={ring.viewBox} aria-hidden="true" focusable="false">
+        <circle
+          class="circular-progress__arc"
+          cx={ring.centre}
+          cy={ring.centre}
+          r={ring.radius}
+          fill="none"
+          stroke-width={ring.strokeWidth}
+        />
       </svg>
     </span>
   );

@@ -1,7 +1,8 @@
+import { OOPS_MESSAGE } from '../../models/pickup_result.ts';
 import './load_failure.css';
 
 /** The one failure text the screens show; what went wrong is for the console, not the user. */
-export const loadFailureText = 'Oops! something went wrong.';
+export const loadFailureText = OOPS_MESSAGE;
 export const tryAgainLabel = 'TRY AGAIN';
 
 export interface LoadFailureProps {

@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import type { ComponentChildren, TargetedTouchEvent } from 'preact';
-import { CircularProgress } from './circular_progress.tsx';
+import { CircularProgress, ring } from './circular_progress.tsx';
+import { scrolledBetween } from './scrolled_between.ts';
 import './pull_to_refresh.css';
 
 /** How far the spinner comes down before a release refreshes, and where it waits meanwhile. */
@@ -72,15 +73,6 @@ export class PullTracker {
     if (pull === null || pull.phase !== 'pulling') return null;
     return released && pull.distanceInPx >= pullTriggerInPx;
   }
-}
-
-/** Whether any element from `target` up to `container` is scrolled away from its top. */
-function scrolledBetween(target: EventTarget | null, container: Element): boolean {
-  for (let node = target instanceof Element ? target : null; node !== null; node = node.parentElement) {
-    if (node.scrollTop > 0) return true;
-    if (node === container) return false;
-  }
-  return false;
 }
 
 const sampleOf = (event: TouchEvent): TouchSample => {
@@ -157,21 +149,21 @@ export function PullToRefresh({ refreshing, onRefresh, label, children }: PullTo
 
 /** The spinner while it is pulled: an arc that grows and turns with the pull, full at the trigger. */
 function PullArc({ progress }: { progress: number }) {
-  const circumference = 2 * Math.PI * 20.2;
+  const circumference = 2 * Math.PI * ring.radius;
   return (
     <svg
       class="pull-to-refresh__arc"
-      viewBox="22 22 44 44"
+      viewBox={ring.viewBox}
       aria-hidden="true"
       focusable="false"
       style={{ transform: `rotate(${progress * 270}deg)`, opacity: progress < 1 ? 0.4 + 0.4 * progress : 1 }}
     >
       <circle
-        cx="44"
-        cy="44"
-        r="20.2"
+        cx={ring.centre}
+        cy={ring.centre}
+        r={ring.radius}
         fill="none"
-        stroke-width="3.6"
+        stroke-width={ring.strokeWidth}
         stroke-dasharray={`${progress * 0.8 * circumference} ${circumference}`}
       />
     </svg>

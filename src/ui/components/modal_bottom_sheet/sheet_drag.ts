@@ -1,3 +1,5 @@
+import { scrolledBetween } from '../scrolled_between.ts';
+
 /** How long a sheet let go short of closing takes to settle back. */
 const springBackDurationInMs = 200;
 /** A drag released further down than this share of the sheet's height closes it. */
@@ -193,13 +195,4 @@ export class SheetDrag {
 export function isOutside(element: Element, x: number, y: number): boolean {
   const box = element.getBoundingClientRect();
   return x < box.left || x > box.right || y < box.top || y > box.bottom;
-}
-
-/** Whether any element from `target` up to `sheet` is scrolled away from its top. */
-function scrolledBetween(target: EventTarget | null, sheet: HTMLElement): boolean {
-  for (let node = target instanceof Element ? target : null; node !== null; node = node.parentElement) {
-    if (node.scrollTop > 0) return true;
-    if (node === sheet) return false;
-  }
-  return false;
 }
