@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { childFullName, findChild, loadRoster } from '../../dev/demo/roster.ts';
+import { ServiceGate } from '../support/service_gate.ts';
 import { axeViolations } from './axe_check.ts';
 import type { AxeViolation } from './axe_check.ts';
 import { viewport } from './engine_page.ts';
@@ -7,7 +8,6 @@ import type { EngineScope, Target } from './engines.ts';
 import { harnessOnEachEngine } from './harness_engines.ts';
 import { hubRefused } from './host_records.ts';
 import { announceSheet, board, children, rowOf, search, staffSheet } from './pickup_targets.ts';
-import { serviceHolds } from './service_holds.ts';
 
 const roster = loadRoster();
 const nameOf = (childId: number) => childFullName(findChild(roster, childId)!);
@@ -46,8 +46,11 @@ async function recordLiveRegions(app: EngineScope): Promise<() => Promise<string
 harnessOnEachEngine((session) => {
   const open = (query: { route: string; user: string }, platform = 'android') =>
     session.openPage({ ...query, platform });
-  const hold = serviceHolds(() => session.world.service.server);
-  const path = (part: string) => (request: { url?: string }) => request.url?.includes(part) === true;
+  let gate: ServiceGate;
+  beforeAll(() => {
+    gate = new ServiceGate(session.world.service);
+  });
+  afterEach(() => gate.reset());
 
   describe('axe finds nothing but the known exceptions', () => {
     it('on the parent list with each kind of row, and in the announce sheet in each state, for a child with a very long name', async () => {
@@ -68,17 +71,18 @@ harnessOnEachEngine((session) => {
       const seen: Seen = { list: await axeViolations(app) };
 
       const announce: Target = { role: 'button', name: 'ANNOUNCE PICKUP', within: announceSheet };
-      const requests = hold(path('/announcepickup'));
+      gate.holdRequests((_method, path) => path.includes('/announcepickup'));
       await app.click(rowOf(nameOf(139), children));
       await app.waitFor(announce);
       seen['idle'] = await axeViolations(app);
 
       await app.click(announce);
-      await requests.arrived();
+      const announcement = await gate.next('POST', (path) => path.includes('/announcepickup'));
       await app.waitFor({ role: 'progressbar', name: 'Announcing', within: announceSheet });
       seen['loading'] = await axeViolations(app);
 
-      requests.fail();
+      gate.stopHolding();
+      announcement.cutMidAnswer();
       await app.waitFor({ role: 'img', name: 'Announcement failed', within: announceSheet });
       seen['error'] = await axeViolations(app);
 
@@ -99,15 +103,16 @@ harnessOnEachEngine((session) => {
       const { service } = session.world;
       // The hub client runs in the host (Node), out of the page's reach: its negotiation is held
       // at the service, and the host's SignalR client stays "Connecting".
-      const negotiation = hold(path('/negotiate'));
+      gate.holdRequests((_method, path) => path.includes('/negotiate'));
       const seen: Seen = {};
       const app = await open(STAFF, 'ios');
       try {
         await app.waitFor(status('Connecting'));
-        await expect.poll(() => negotiation.count()).toBeGreaterThan(0);
+        await expect.poll(() => gate.held()).toBeGreaterThan(0);
         seen['connecting'] = await axeViolations(app);
       } finally {
-        negotiation.release();
+        gate.stopHolding();
+        gate.releaseAll();
       }
       service.state.announce(101, 501);
       await app.waitFor({ role: 'button', name: /Anna Maria Smith/ });
@@ -142,12 +147,13 @@ harnessOnEachEngine((session) => {
       seen['no match'] = await axeViolations(app);
 
       // Lucas Brown was collected before the screen opened: the sheet shows who took him.
-      const persons = hold(path('/authorizedpersons'));
+      gate.holdRequests((_method, path) => path.includes('/authorizedpersons'));
       await app.fill(search, nameOf(110));
       await app.click(rowOf(nameOf(110), children));
-      await persons.arrived();
+      const persons = await gate.next('GET', (path) => path.includes('/authorizedpersons'));
       await app.waitFor({ role: 'progressbar', name: 'Loading authorized persons', within: staffSheet });
       seen['persons loading'] = await axeViolations(app);
+      gate.stopHolding();
       persons.release();
       await expect
         .poll(async () =>
@@ -162,12 +168,13 @@ harnessOnEachEngine((session) => {
       await app.click(rowOf(nameOf(101), children));
       await app.waitFor({ role: 'radio', name: 'Sarah Smith', within: staffSheet });
       seen['choosing'] = await axeViolations(app);
-      const confirmation = hold(path('/markpickup/'));
+      gate.holdRequests((_method, path) => path.includes('/markpickup/'));
       const confirm: Target = { role: 'button', name: 'CONFIRM PICKUP', within: staffSheet };
       await app.click(confirm);
-      await confirmation.arrived();
+      const confirmation = await gate.next('POST', (path) => path.includes('/markpickup/'));
       await app.waitFor({ role: 'progressbar', name: 'Confirming pickup', within: staffSheet });
       seen['busy'] = await axeViolations(app);
+      gate.stopHolding();
       confirmation.release();
       await app.waitFor({ role: 'img', name: 'Pickup confirmed', within: staffSheet });
       seen['success'] = await axeViolations(app);

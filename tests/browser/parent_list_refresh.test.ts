@@ -1,11 +1,11 @@
 import type { IncomingMessage } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { childFullName, findChild, loadRoster } from '../../dev/demo/roster.ts';
+import { ServiceGate } from '../support/service_gate.ts';
 import type { EngineScope, Target } from './engines.ts';
 import { harnessOnEachEngine } from './harness_engines.ts';
 import { announceSheet, children, rowOf } from './pickup_targets.ts';
 import { touchDrag } from './phone_session.ts';
-import { serviceHolds } from './service_holds.ts';
 
 const roster = loadRoster();
 const nameOf = (childId: number) => childFullName(findChild(roster, childId)!);
@@ -27,7 +27,11 @@ const showPageAs = (app: EngineScope, state: 'hidden' | 'visible') =>
   }, state);
 
 harnessOnEachEngine((session) => {
-  const hold = serviceHolds(() => session.world.service.server);
+  let gate: ServiceGate;
+  beforeAll(() => {
+    gate = new ServiceGate(session.world.service);
+  });
+  afterEach(() => gate.reset());
   const received: string[] = [];
   let stopRecording = () => undefined as void;
   /** From now on, every request the stand-in service receives, as "METHOD path". */
@@ -89,14 +93,15 @@ harnessOnEachEngine((session) => {
         expect([asked(), received]).toEqual([askedBefore, []]);
         expect(await app.texts(rowOf(nameOf(101)))).toEqual([expect.stringMatching(/Grade/)]);
 
-        const list = hold((request) => request.url?.startsWith(listPath) === true);
+        gate.holdRequests((_method, path) => path.startsWith('childpickup/children'));
         await touchDrag(page, first, { x: first.x, y: first.y + 220 });
-        await list.arrived();
+        const list = await gate.next('GET', (path) => path.startsWith('childpickup/children'));
         await app.waitFor(pullSpinner);
         expect(await app.texts(rows)).toEqual([
           expect.stringMatching(/Grade/),
           expect.stringMatching(/Grade/),
         ]);
+        gate.stopHolding();
         list.release();
         await expect
           .poll(() => app.texts(rowOf(nameOf(101))))

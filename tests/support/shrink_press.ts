@@ -3,6 +3,7 @@ import { expect } from 'vitest';
 import type { HostSimulator } from '../../dev/host/host_simulator.ts';
 import { shrinkDurationInMs } from '../../src/models/progress_timing.ts';
 import type { FakeClock } from './fake_clock.ts';
+import { settle } from './settle.ts';
 
 /**
  * Presses a progress button and runs its shrink to the end on the screen's clock, checking on the
@@ -25,7 +26,7 @@ export async function pressThroughShrink(
   });
   // A request on its way asks the host for the credentials first, in calls that cross in
   // microtasks: they would have been answered by the next turn of the event loop.
-  await new Promise((resolve) => setImmediate(resolve));
+  await settle();
   expect(credentialRequests()).toBe(askedBefore);
   act(() => {
     clock.advance(1);
