@@ -59,8 +59,7 @@ export class ChildPickupRepository extends HttpClient {
    * @throws HttpStatusError with the message {@link OOPS_MESSAGE} for a status other than 200.
    */
   async getAssignedChildren(): Promise<ChildPickupWithStatusResponse[]> {
-    const reply = await this.send('GET', 'childpickup/children');
-    if (reply.status !== STATUS_OK) throw new HttpStatusError(OOPS_MESSAGE, reply.status, reply.url);
+    const reply = listReply(await this.send('GET', 'childpickup/children'));
     return readList(this.readJson(reply), ChildPickupWithStatusResponse.fromJson);
   }
 
@@ -78,8 +77,7 @@ export class ChildPickupRepository extends HttpClient {
    */
   async getAuthorizedPersons(childId: number): Promise<AuthorisedPerson[]> {
     const path = `childpickup/children/${decimalId(childId, 'childId')}/authorizedpersons`;
-    const reply = await this.send('GET', path);
-    if (reply.status !== STATUS_OK) throw new HttpStatusError(OOPS_MESSAGE, reply.status, reply.url);
+    const reply = listReply(await this.send('GET', path));
     return readList(this.readJson(reply), AuthorisedPerson.fromJson);
   }
 
@@ -102,8 +100,7 @@ export class ChildPickupRepository extends HttpClient {
    */
   async subscribeSignalR(connectionId: string): Promise<AnnouncedPickupChildResponse[]> {
     const path = `childpickup/signalr/subscribe/${pathSegment(connectionId, 'connectionId')}`;
-    const reply = await this.send('POST', path);
-    if (reply.status !== STATUS_OK) throw new HttpStatusError(OOPS_MESSAGE, reply.status, reply.url);
+    const reply = listReply(await this.send('POST', path));
     const body = requireObject(this.readJson(reply), 'body');
     return [...(AnnouncedPickupChildrenResponse.fromJson(body).response ?? [])];
   }
@@ -144,6 +141,12 @@ function childrenQueryFor(platform: string): string {
     );
   }
   return statement;
+}
+
+/** The reply a list operation reads, which only status 200 gives; @throws HttpStatusError otherwise. */
+function listReply(reply: HttpReply): HttpReply {
+  if (reply.status !== STATUS_OK) throw new HttpStatusError(OOPS_MESSAGE, reply.status, reply.url);
+  return reply;
 }
 
 /** A JSON array of objects, each read by `read`; one bad element fails the whole list. */

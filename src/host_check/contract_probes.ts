@@ -1,6 +1,6 @@
 import { PlatformException } from '../embedding/platform_exception.ts';
 import { SQLITE_CHANNEL } from '../embedding/sqlite.ts';
-import { expectFailureOf, kindOf, rawValue } from './check_calls.ts';
+import { ask, expectFailureOf, kindOf, rawValue } from './check_calls.ts';
 import { CheckFailure, CheckSkipped } from './check_failure.ts';
 import type { CheckContext, CheckDefinition, CheckOutcome } from './check_definition.ts';
 
@@ -164,15 +164,9 @@ async function withProbeHandle<T>(
   databasePath: string,
   body: (handle: number) => Promise<T>,
 ): Promise<T> {
-  let reply: unknown;
-  try {
-    reply = await context.withTimeout(
-      rawValue(context, SQLITE_CHANNEL, 'open', { path: databasePath }),
-      'open',
-    );
-  } catch (error) {
-    expectFailureOf(error);
-  }
+  const reply = await ask(context, 'open', () =>
+    rawValue(context, SQLITE_CHANNEL, 'open', { path: databasePath }),
+  );
   const handle = (reply as { handle?: unknown } | null)?.handle;
   if (typeof handle !== 'number')
     throw new CheckFailure(`open answered ${kindOf(reply)} instead of a handle`);

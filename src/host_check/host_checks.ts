@@ -6,8 +6,6 @@ import { sqliteChecks } from './sqlite_checks.ts';
 import { startChecks } from './start_checks.ts';
 import { userInfoChecks } from './user_info_checks.ts';
 
-export type { CheckContext, CheckDefinition, CheckOutcome } from './check_definition.ts';
-
 /**
  * Every check, in the order they run, per channel. Each group keeps what it learns and hands the
  * later groups only what they read of it. Each uses the module's own bridge classes, so the host

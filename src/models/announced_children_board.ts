@@ -1,7 +1,7 @@
 import { consoleLog } from '../embedding/logger.ts';
 import type { Logger } from '../embedding/logger.ts';
 import { logFailure } from '../plugins/host_call_convention.ts';
-import { SignalRStatus, signalRStatusMembers } from '../plugins/signalr_status.ts';
+import { SignalRStatus, signalRStatusNamed } from '../plugins/signalr_status.ts';
 import { AnnouncedChildrenModel, initialAnnouncedChildrenStatusText } from './announced_children_model.ts';
 import type { AnnouncedPickupChildResponse } from './announced_pickup_child_response.ts';
 import { OOPS_MESSAGE } from './pickup_result.ts';
@@ -110,7 +110,7 @@ export class AnnouncedChildrenBoard {
   }
 
   onSignalRStateChange(status: unknown): void {
-    const member = signalRStatusMembers.find((candidate) => candidate === status);
+    const member = signalRStatusNamed(status);
     if (member !== undefined) {
       this.#hubStatus = member;
       this.#subscription = member === SignalRStatus.Connected ? 'subscribing' : 'none';

@@ -1,4 +1,4 @@
-import { SignalRStatus, signalRStatusMembers, signalRStatusText } from '../plugins/signalr_status.ts';
+import { SignalRStatus, signalRStatusNamed } from '../plugins/signalr_status.ts';
 import { ObservableModel } from './observable_model.ts';
 
 /** What the board's status strip draws from a {@link SignalRStatusModel}. Frozen. */
@@ -25,11 +25,7 @@ export class SignalRStatusModel extends ObservableModel<SignalRStatusSnapshot> {
    * unknown text, "connected", a non-text) keeps the current status. Always notifies.
    */
   setStatus(value: unknown): void {
-    const match = findMemberNamed(value);
+    const match = signalRStatusNamed(value);
     this.publish((current) => ({ status: match ?? current.status }));
   }
-}
-
-function findMemberNamed(value: unknown): SignalRStatus | undefined {
-  return signalRStatusMembers.find((member) => signalRStatusText(member).split('.')[1] === value);
 }

@@ -19,6 +19,14 @@ export const signalRStatusMembers: readonly SignalRStatus[] = Object.freeze([
   SignalRStatus.Reconnecting,
 ]);
 
+/**
+ * The member `value` names: its name exactly, letter case included ("connected" names none).
+ * Undefined for anything else, a non-text among them.
+ */
+export function signalRStatusNamed(value: unknown): SignalRStatus | undefined {
+  return signalRStatusMembers.find((member) => member === value);
+}
+
 /** The member's text form, "SignalRStatus." followed by its name. */
 export function signalRStatusText(status: SignalRStatus): string {
   return `SignalRStatus.${status}`;

@@ -207,17 +207,15 @@ export class DeliverToFormModel extends ObservableModel<DeliverToFormSnapshot> {
         this.#inputs[index]!.show(this.#inputSnapshot(definition, this.#textOf(index))),
       );
     }
-    const firstInvalid = this.firstInvalidField();
-    if (firstInvalid !== null) {
-      const messages = this.inputs().flatMap((input) => (input.message === null ? [] : [input.message]));
+    // With checks on, each input's message is its check of the text it holds: the press reads
+    // them rather than checking every input again.
+    const inputs = this.inputs();
+    const firstInvalid = inputs.findIndex((input) => input.message !== null);
+    if (firstInvalid !== -1) {
+      const messages = inputs.flatMap((input) => (input.message === null ? [] : [input.message]));
       this.#focusRequest = Object.freeze({ inputIndex: firstInvalid, messages: Object.freeze(messages) });
     }
-    if (
-      firstInvalid === null &&
-      this.#mayHandOver() &&
-      this.#handOffState === 'idle' &&
-      !this.#isSecondTap()
-    ) {
+    if (firstInvalid === -1 && this.#mayHandOver() && this.#handOffState === 'idle' && !this.#isSecondTap()) {
       void this.send();
       return;
     }
