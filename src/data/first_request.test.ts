@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../tests/support/settle.ts';
-import { beginRead, FirstRequest } from './first_request.ts';
+import { FirstRequest } from './first_request.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -19,16 +19,14 @@ describe('FirstRequest', () => {
     const fetch = vi.fn(() => new Promise<Response>((resolve) => (reply = resolve)));
     vi.stubGlobal('fetch', fetch);
     let credentials!: () => void;
-    const first = new FirstRequest<Promise<number>>();
+    const first = new FirstRequest<number>();
 
-    const underWay = first.begin(
-      beginRead(async (send) => {
-        // The host's answers come first; only then does the request leave.
-        await new Promise<void>((resolve) => (credentials = resolve));
-        const response = await send('https://school.example/list', { method: 'GET' });
-        return response.status;
-      }),
-    );
+    const underWay = first.begin(async (send) => {
+      // The host's answers come first; only then does the request leave.
+      await new Promise<void>((resolve) => (credentials = resolve));
+      const response = await send('https://school.example/list', { method: 'GET' });
+      return response.status;
+    });
     expect(await settledYet(underWay)).toBe(false);
 
     credentials();
@@ -45,39 +43,26 @@ describe('FirstRequest', () => {
     ['fails before sending', () => Promise.reject(new Error('no credentials')), { error: 'no credentials' }],
     ['ends without sending', () => Promise.resolve(7), { value: 7 }],
   ])('is done waiting when the read %s, and its taker gets the outcome', async (_name, read, outcome) => {
-    const first = new FirstRequest<Promise<number>>();
-    await first.begin(beginRead(read));
+    const first = new FirstRequest<number>();
+    await first.begin(read);
     const taken = first.take()!;
     if ('value' in outcome) await expect(taken).resolves.toBe(outcome.value);
     else await expect(taken).rejects.toThrow(outcome.error);
   });
 
   it('is done waiting, with nothing to take, when the start throws', async () => {
-    const first = new FirstRequest<object>();
+    const first = new FirstRequest<number>();
     await first.begin(() => {
       throw new Error('no host');
     });
     expect(first.take()).toBeNull();
   });
 
-  it('holds what a start that is not a read began, ended when it says so', async () => {
-    const first = new FirstRequest<{ board: string }>();
-    let end!: () => void;
-    const underWay = first.begin((_fetch, ended) => {
-      end = ended;
-      return { board: 'started' };
-    });
-    expect(await settledYet(underWay)).toBe(false);
-    end();
-    await underWay;
-    expect(first.take()).toEqual({ board: 'started' });
-  });
-
   it('leaves no unhandled rejection when nobody takes a failed read', async () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      await new FirstRequest<Promise<number>>().begin(beginRead(() => Promise.reject(new Error('gone'))));
+      await new FirstRequest<number>().begin(() => Promise.reject(new Error('gone')));
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { ChildPickupRepository } from '../../data/child_pickup_repository.ts';
-import { beginRead, FirstRequest } from '../../data/first_request.ts';
+import { FirstRequest } from '../../data/first_request.ts';
 import type { ChildPickupWithStatusResponse } from '../../models/child_pickup_with_status_response.ts';
 import type { Clock } from '../../models/clock.ts';
 import { announceChanges, LiveAnnouncer } from '../../models/live_announcer.ts';
@@ -27,7 +27,7 @@ import './child_pickup_screen.css';
 const loadAnnounceSheet = () => import('./announce_pickup_sheet.tsx');
 
 // The list read begun before the screen is drawn, taken by the first screen that starts.
-const firstList = new FirstRequest<Promise<readonly ChildPickupWithStatusResponse[]>>();
+const firstList = new FirstRequest<readonly ChildPickupWithStatusResponse[]>();
 
 /**
  * Begins the parent's list read before the screen is drawn (the page does, once the screen's code
@@ -35,7 +35,7 @@ const firstList = new FirstRequest<Promise<readonly ChildPickupWithStatusRespons
  * its first.
  */
 export function beginFirstRequest(): Promise<void> {
-  return firstList.begin(beginRead((fetch) => new ChildPickupRepository({ fetch }).getAssignedChildren()));
+  return firstList.begin((fetch) => new ChildPickupRepository({ fetch }).getAssignedChildren());
 }
 
 const noChildrenText = 'No child assigned for today';
