@@ -1,4 +1,4 @@
-/** The one failure text of the pickup API that a user may be shown. */
+/** The one failure text a user may be shown: of the pickup API, and of every read that failed. */
 export const OOPS_MESSAGE = 'Oops! something went wrong.';
 
 /** The outcome of announcing or confirming a pickup, as the service reports it. */
